@@ -1,0 +1,30 @@
+// Renders the PNG icons of the page and the manifest from the SVG sources in src/assets/icons.
+// Run with `npm run icons -w app` after changing a source; the PNGs are committed.
+import { readFileSync, writeFileSync, copyFileSync, mkdirSync } from 'node:fs';
+import { Resvg } from '@resvg/resvg-js';
+
+const source = (name) => readFileSync(new URL(`../src/assets/icons/${name}.svg`, import.meta.url), 'utf8');
+const out = (name) => new URL(`../public/${name}`, import.meta.url);
+
+const renders = [
+  ['icon', 'icons/icon-192x192.png', 192],
+  ['icon', 'icons/icon-512x512.png', 512],
+  ['maskable', 'icons/maskable-192x192.png', 192],
+  ['maskable', 'icons/maskable-512x512.png', 512],
+  ['icon', 'icons/favicon-16x16.png', 16],
+  ['icon', 'icons/favicon-32x32.png', 32],
+  ['maskable', 'icons/apple-touch-icon-152x152.png', 152],
+  ['icon', 'icons/mstile-144x144.png', 144],
+  ['icon', 'favicon.png', 64],
+];
+
+mkdirSync(out('icons'), { recursive: true });
+for (const [name, file, size] of renders) {
+  const png = new Resvg(source(name), { fitTo: { mode: 'width', value: size } }).render().asPng();
+  writeFileSync(out(file), png);
+}
+copyFileSync(
+  new URL('../src/assets/icons/pinned-tab.svg', import.meta.url),
+  out('icons/safari-pinned-tab.svg'),
+);
+console.log(`Wrote ${renders.length} PNG icons and the pinned-tab icon.`);

@@ -1,0 +1,145 @@
+import type {
+  AddGuessBody,
+  AuthReply,
+  CompetitionRecord,
+  CountryRecord,
+  GamedaySection,
+  GroupGuessRecord,
+  GroupRecord,
+  GuessRecord,
+  LoginBody,
+  NewGroupBody,
+  NewGroupReply,
+  PointsTable,
+  RankRecord,
+  RegisterBody,
+  SeasonRecord,
+  StandingRow,
+  UserGroupEntry,
+  UserRecord,
+} from './records.ts';
+import { ServerFailure } from './failure.ts';
+import { path } from './paths.ts';
+
+/**
+ * Which Authorization header a request carries: the current session token (read when the request is
+ * made), a token the caller gives (the session restore), or none at all (login and registration).
+ */
+export type Auth = { kind: 'current' } | { kind: 'token'; token: string } | { kind: 'none' };
+
+const CURRENT: Auth = { kind: 'current' };
+const NONE: Auth = { kind: 'none' };
+
+export interface ServerApiOptions {
+  baseUrl: string;
+  /** The current session token; the empty text while nobody is signed in. */
+  token: () => string;
+  /** A dead connection ends as a failure without a reply after this long. */
+  timeoutMs: number;
+  fetch?: typeof fetch;
+}
+
+/** The reply body: JSON when it parses, else its text; an empty body is the empty text. */
+export function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** The game server's client, and the only code in the app that calls `fetch`. */
+export class ServerApi {
+  readonly #options: ServerApiOptions;
+  readonly #fetch: typeof fetch;
+
+  constructor(options: ServerApiOptions) {
+    this.#options = options;
+    this.#fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  }
+
+  get<T = unknown>(endpoint: string, auth: Auth = CURRENT): Promise<T> {
+    return this.#request<T>('GET', endpoint, undefined, auth);
+  }
+
+  post<T = unknown>(endpoint: string, body: object, auth: Auth = CURRENT): Promise<T> {
+    return this.#request<T>('POST', endpoint, body, auth);
+  }
+
+  async #request<T>(
+    method: 'GET' | 'POST',
+    endpoint: string,
+    body: object | undefined,
+    auth: Auth,
+  ): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (auth.kind === 'current') headers.Authorization = `Bearer ${this.#options.token()}`;
+    else if (auth.kind === 'token') headers.Authorization = `Bearer ${auth.token}`;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.#fetch(this.#options.baseUrl + endpoint, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(this.#options.timeoutMs),
+      });
+      text = await response.text();
+    } catch (error) {
+      throw new ServerFailure(error instanceof Error ? error.message : String(error));
+    }
+    const parsed = parseBody(text);
+    if (response.status < 200 || response.status > 299) {
+      throw new ServerFailure(`Request failed with status code ${response.status}`, {
+        status: response.status,
+        body: parsed,
+      });
+    }
+    return parsed as T;
+  }
+
+  // The endpoints, one call each. Paths build every parameter as one encoded segment.
+
+  version = () => this.get<unknown>('/version');
+  userSingle = (auth: Auth = CURRENT) => this.get<UserRecord>('/user/single', auth);
+  login = (body: LoginBody) => this.post<AuthReply>('/auth/login', body, NONE);
+  register = (body: RegisterBody) => this.post<AuthReply>('/auth/register', body, NONE);
+  updateEmail = (email: string) => this.post('/auth/update', { email });
+  updatePassword = (oldPassword: string, newPassword: string) =>
+    this.post('/auth/updatePass', { oldPassword, newPassword });
+  forgotPassword = (name: string) => this.post('/auth/forgot', { name });
+  deleteAccount = (password: string) => this.post('/auth/delete', { password });
+  renameUser = (name: string) => this.post('/user/name', { name });
+
+  userGroups = () => this.get<UserGroupEntry[]>('/group/user/all');
+  group = (groupId: number) => this.get<GroupRecord>(path`/group/user/${groupId}`);
+  joinGroup = (passphrase: string) => this.post<number>('/group/join', { passphrase });
+  newGroup = (body: NewGroupBody) => this.post<NewGroupReply>('/group/new/', body);
+  renameGroup = (groupId: number, name: string) => this.post(path`/group/rename/${groupId}`, { name });
+  leaveGroup = (groupId: number) => this.get(path`/group/leave/${groupId}`);
+  deleteGroup = (groupId: number) => this.get(path`/group/delete/${groupId}`);
+
+  games = (groupId: number) => this.get<GamedaySection[]>(path`/game/all/format/${groupId}`);
+  activeGamedays = (groupId: number) => this.get<number[]>(path`/game/days/active/${groupId}`);
+  currentGameday = (groupId: number) => this.get<number>(path`/competition/current/${groupId}`);
+  standings = (groupId: number) => this.get<StandingRow[]>(path`/standing/${groupId}`);
+  points = (groupId: number) => this.get<PointsTable>(path`/points/all/format/${groupId}`);
+  rank = () => this.get<RankRecord>('/points/user/rank');
+
+  /** The player's own guess, or the empty text when there is none. */
+  guess = (gameId: number, groupId: number) =>
+    this.get<GuessRecord | ''>(path`/guess/game/${gameId}/${groupId}`);
+  groupGuesses = (gameId: number, groupId: number) =>
+    this.get<GroupGuessRecord[]>(path`/guess/all/${gameId}/${groupId}`);
+  addGuess = (body: AddGuessBody) => this.post('/guess/add/', body);
+
+  countries = () => this.get<CountryRecord[]>('/competition/countries');
+  competitions = (country: string) => this.get<CompetitionRecord[]>(path`/competition/country/${country}`);
+  seasons = (competitionId: string | number) =>
+    this.get<SeasonRecord[]>(path`/competition/seasons/${competitionId}`);
+  season = (seasonId: string | number) => this.get<SeasonRecord>(path`/competition/season/${seasonId}`);
+  userSeasons = () => this.get<SeasonRecord[]>('/competition/user');
+}

@@ -1,0 +1,25 @@
+// The records of the game server, as the app keeps them. Defined once in the shared contract package;
+// only their types reach the app.
+export type {
+  AuthReply,
+  UserRecord,
+  UserGroupEntry,
+  GroupRecord,
+  NewGroupReply,
+  GamedaySection,
+  GameRecord,
+  TeamStatsRecord,
+  StandingRow,
+  PointsTable,
+  GuessRecord,
+  GroupGuessRecord,
+  CountryRecord,
+  CompetitionRecord,
+  SeasonRecord,
+  RankRecord,
+  VersionString,
+  LoginBody,
+  RegisterBody,
+  AddGuessBody,
+  NewGroupBody,
+} from '@handora/contract';

@@ -1,0 +1,43 @@
+import { Workbox } from 'workbox-window';
+import { config } from '../config.ts';
+
+/** The seven moments of the offline cache worker's life, each of which only writes a log line. */
+export interface WorkerHooks {
+  ready(): void;
+  registered(): void;
+  cached(): void;
+  updatefound(): void;
+  updated(): void;
+  offline(): void;
+  error(error: unknown): void;
+}
+
+export const logHooks: WorkerHooks = {
+  ready: () =>
+    console.info(
+      `App is being served from cache by a service worker.\nFor more details, visit ${config.cacheInfoUrl}`,
+    ),
+  registered: () => console.info('Service worker has been registered.'),
+  cached: () => console.info('Content has been cached for offline use.'),
+  updatefound: () => console.info('New content is downloading.'),
+  updated: () => console.info('New content is available; please refresh.'),
+  offline: () => console.info('No internet connection found. App is running in offline mode.'),
+  error: (error) => console.error('Error during service worker registration:', error),
+};
+
+/** Registers the worker that the build places at the site's root; new content never reloads the app. */
+export function registerWorker(hooks: WorkerHooks = logHooks): void {
+  if (!('serviceWorker' in navigator)) return;
+  const workbox = new Workbox('/sw.js', { scope: '/' });
+  workbox.addEventListener('installed', (event) => (event.isUpdate ? hooks.updated() : hooks.cached()));
+  window.addEventListener('offline', () => hooks.offline());
+  workbox
+    .register()
+    .then((registration) => {
+      if (!registration) return;
+      hooks.registered();
+      registration.addEventListener('updatefound', () => hooks.updatefound());
+      void navigator.serviceWorker.ready.then(() => hooks.ready());
+    })
+    .catch((error: unknown) => hooks.error(error));
+}
