@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
-const dataDir = join(here, '..', '.data', 'main');
+const port = process.env.E2E_PORT ?? '8181';
+const dataDir = join(here, '..', '.data', `port-${port}`);
 rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
 
@@ -15,10 +16,10 @@ const server = spawn('npm', ['run', 'start', '-w', 'game-server', '--silent'], {
   stdio: 'inherit',
   env: {
     ...process.env,
-    PORT: process.env.E2E_PORT ?? '8181',
+    PORT: port,
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    APP_DIST: join(root, 'app', 'dist'),
+    APP_DIST: process.env.APP_DIST ?? join(root, 'app', 'dist'),
     // Browser tests sign up many players from one address.
     RATE_LIMIT_AUTH_MAX: '10000',
   },
