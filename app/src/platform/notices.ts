@@ -16,6 +16,16 @@ export function showErrorToast(message: string): void {
     .then((toast) => toast.present());
 }
 
+/** The class of the centred greeting toast; its look is in the theme's stylesheet. */
+export const GREETING_TOAST = 'greeting-toast';
+
+/** The greeting after a login or registration: centred on the brand gradient for 2000 ms. */
+export function greet(message: string): void {
+  void toastController
+    .create({ message, duration: NOTICE_MS, position: 'middle', cssClass: GREETING_TOAST })
+    .then((toast) => toast.present());
+}
+
 /** A toast with one button, for the update offers at start-up. */
 export async function showToastWithButton(
   message: string,
