@@ -26,7 +26,8 @@ import { showErrorToast, showToast } from './platform/notices.ts';
 async function start(): Promise<void> {
   registerWorker();
 
-  const router = createAppRouter();
+  // The guard reads the store created next, on the first navigation (started by installing the router).
+  const router = createAppRouter(() => store.raw.user.accessToken !== '');
   // The client reads the token when each request is made, from the store created next.
   const api = new ServerApi({
     baseUrl: config.apiBaseUrl,
@@ -41,7 +42,9 @@ async function start(): Promise<void> {
   });
 
   // The kit in its "md" look everywhere, Apple devices included; then the router; then the store.
-  const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router).use(store);
+  // Ionic listens for the platform's `backbutton` event only inside a native shell by default; listen
+  // everywhere, so the back-button rule holds wherever the event comes from.
+  const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router).use(store);
 
   try {
     await router.isReady();
