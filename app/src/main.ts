@@ -18,6 +18,7 @@ import { registerWorker } from './shell/worker.ts';
 import { fetchServerVersion, passVersionGate } from './shell/startup.ts';
 import { createStore, type Store } from './store/store.ts';
 import { ServerApi } from './server/api.ts';
+import { serverApiKey } from './server/useServerApi.ts';
 import { config } from './config.ts';
 import { deviceStorage } from './platform/storage.ts';
 import { credentialStorage } from './platform/credentials.ts';
@@ -45,6 +46,7 @@ async function start(): Promise<void> {
   // Ionic listens for the platform's `backbutton` event only inside a native shell by default; listen
   // everywhere, so the back-button rule holds wherever the event comes from.
   const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router).use(store);
+  app.provide(serverApiKey, api);
 
   try {
     await router.isReady();
