@@ -157,3 +157,37 @@ export function never<T>(): Promise<T> {
 
 /** The key of the remembered session token. */
 export const JWT_KEY = 'JWT';
+
+/** Hands a failure to `handleError` with the message to show; the action goes on at once. */
+export function report({ dispatch }: Pick<ActionContext, 'dispatch'>, error: unknown, message: string): void {
+  void dispatch('handleError', { error, message });
+}
+
+/**
+ * The frame of every action that calls the server: the overlay on before the request starts (when the
+ * action uses it), the success or the failure steps once the request has ended, then the overlay off
+ * either way. On failure the result never completes, unless the failure steps throw: `register` and
+ * `updateEmail` complete as failed that way.
+ */
+export async function request<T, R>(
+  { commit }: Pick<ActionContext, 'commit'>,
+  loading: boolean,
+  send: () => Promise<T>,
+  onSuccess: (reply: T) => R | Promise<R>,
+  onFailure: (error: unknown) => void,
+): Promise<R> {
+  if (loading) commit('UPDATE_LOADING', true);
+  let outcome: { ok: true; reply: T } | { ok: false; error: unknown };
+  try {
+    outcome = { ok: true, reply: await send() };
+  } catch (error) {
+    outcome = { ok: false, error };
+  }
+  try {
+    if (outcome.ok) return await onSuccess(outcome.reply);
+    onFailure(outcome.error);
+  } finally {
+    if (loading) commit('UPDATE_LOADING', false);
+  }
+  return never<R>();
+}
