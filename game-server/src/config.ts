@@ -1,0 +1,179 @@
+// Settings from the environment, read once at boot into a frozen object. A wrong value stops the
+// start with a message naming the setting, instead of surfacing later as an odd failure.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type SqliteSynchronous = 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
+
+export interface RateLimits {
+  /** Requests per minute and client address to login, register and reset. */
+  readonly auth: number;
+  /** Requests per minute and client address to join a group by passphrase. */
+  readonly join: number;
+  /** Requests per minute and client address to the push topic service. */
+  readonly push: number;
+}
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  /** Unset: the embedded SQLite database in `dataDir`. */
+  readonly databaseUrl: string | undefined;
+  readonly dataDir: string;
+  readonly jwtSecret: string;
+  readonly tokenLifetimeSeconds: number;
+  readonly serverVersion: string;
+  readonly appDist: string;
+  /** The zone in which "games today" and the kick-off texts are reckoned. */
+  readonly gamesTimeZone: string;
+  /** Unset: mails are written as files into `<dataDir>/outbox`. */
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  readonly rateLimits: RateLimits;
+  readonly bodyLimit: number;
+  readonly trustProxy: boolean;
+  /** Origins besides our own that may call the API (the native app's web view). */
+  readonly corsOrigins: readonly string[];
+  /** log2 of the scrypt cost N for new password hashes. */
+  readonly scryptCost: number;
+  readonly sqliteSynchronous: SqliteSynchronous;
+  readonly seedDemo: boolean;
+  readonly logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const serverRoot = resolve(here, '..');
+const repoRoot = resolve(serverRoot, '..');
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be true or false, not "${raw}".`);
+}
+
+const durationUnits: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+
+/** "3600", "90m", "12h", "30d" → seconds. */
+export function parseDuration(key: string, raw: string): number {
+  const match = /^([0-9]+)\s*([smhd]?)$/.exec(raw.trim());
+  const seconds = match ? Number(match[1]) * (durationUnits[match[2] || 's'] ?? 1) : 0;
+  if (seconds < 60) {
+    throw new ConfigError(
+      `${key} must be a duration of at least a minute such as "30d" or "12h", not "${raw}".`,
+    );
+  }
+  return seconds;
+}
+
+const versionForm = /^[0-9]+\.[0-9]+\.[0-9]+$/;
+
+function appVersion(): string {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8'));
+    if (typeof pkg === 'object' && pkg !== null && 'version' in pkg && typeof pkg.version === 'string') {
+      return pkg.version;
+    }
+  } catch {
+    // Fall through: a server running without the app beside it still needs a version.
+  }
+  return '1.0.0';
+}
+
+function validTimeZone(key: string, zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return zone;
+  } catch {
+    throw new ConfigError(`${key} must be an IANA time zone such as "Europe/Berlin", not "${zone}".`);
+  }
+}
+
+/** The signing secret from the environment, else one generated once into the data folder. */
+function jwtSecret(env: Env, dataDir: string): string {
+  const given = text(env, 'JWT_SECRET');
+  if (given !== undefined) {
+    if (given.length < 32) throw new ConfigError('JWT_SECRET must be at least 32 characters long.');
+    return given;
+  }
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length < 32)
+      throw new ConfigError(`${file} holds no usable secret; delete it to make a new one.`);
+    return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? join(serverRoot, 'data'));
+  const serverVersion = text(env, 'SERVER_VERSION') ?? appVersion();
+  if (!versionForm.test(serverVersion)) {
+    throw new ConfigError(`SERVER_VERSION must look like 1.2.3, not "${serverVersion}".`);
+  }
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError(
+      'DATABASE_URL must be a postgres:// address (leave it unset for the embedded database).',
+    );
+  }
+  const synchronous = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
+  if (!['OFF', 'NORMAL', 'FULL', 'EXTRA'].includes(synchronous)) {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be NORMAL, FULL or EXTRA, not "${synchronous}".`);
+  }
+  const config: Config = {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl,
+    dataDir,
+    jwtSecret: jwtSecret(env, dataDir),
+    tokenLifetimeSeconds: parseDuration('TOKEN_LIFETIME', text(env, 'TOKEN_LIFETIME') ?? '30d'),
+    serverVersion,
+    appDist: resolve(text(env, 'APP_DIST') ?? join(repoRoot, 'app', 'dist')),
+    gamesTimeZone: validTimeZone('GAMES_TIME_ZONE', text(env, 'GAMES_TIME_ZONE') ?? 'Europe/Berlin'),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Handora <no-reply@handora.invalid>',
+    rateLimits: Object.freeze({
+      auth: integer(env, 'RATE_LIMIT_AUTH', 10, 1, 1_000_000),
+      join: integer(env, 'RATE_LIMIT_JOIN', 20, 1, 1_000_000),
+      push: integer(env, 'RATE_LIMIT_PUSH', 60, 1, 1_000_000),
+    }),
+    bodyLimit: integer(env, 'BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    scryptCost: integer(env, 'SCRYPT_COST', 15, 10, 20),
+    sqliteSynchronous: synchronous as SqliteSynchronous,
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+  return Object.freeze(config);
+}

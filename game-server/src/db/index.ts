@@ -1,0 +1,111 @@
+// Opens the database the settings name: the embedded SQLite file by default, PostgreSQL when a
+// DATABASE_URL is given. Everything above this file speaks Kysely and does not care which.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+import pg from 'pg';
+import type { SqliteSynchronous } from '../config.ts';
+import * as initial from './migrations/0001_initial.ts';
+import type { Database } from './types.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+export type Db = Kysely<Database>;
+
+export interface OpenDatabase {
+  readonly db: Db;
+  readonly dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  databaseUrl: string | undefined;
+  dataDir: string;
+  sqliteSynchronous?: SqliteSynchronous;
+}
+
+export const sqliteFileName = 'handora.sqlite';
+
+// PostgreSQL sends counts and sums as bigint texts; we keep numbers well inside 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
+
+export function openDatabase(options: DatabaseOptions): OpenDatabase {
+  if (options.databaseUrl !== undefined) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  mkdirSync(options.dataDir, { recursive: true });
+  const file = new SQLite(join(options.dataDir, sqliteFileName));
+  // WAL: readers never block the writer. FULL (the default) also syncs each commit to disk, so an
+  // acknowledged write survives a power cut; NORMAL survives any crash of the process alone.
+  file.pragma('journal_mode = WAL');
+  file.pragma(`synchronous = ${options.sqliteSynchronous ?? 'FULL'}`);
+  file.pragma('foreign_keys = ON');
+  // The admin command line may write while the server runs: wait for the lock instead of failing.
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const migrations: Record<
+  string,
+  { up(db: Kysely<unknown>, dialect: DialectName): Promise<void>; down?(db: Kysely<unknown>): Promise<void> }
+> = {
+  '0001_initial': initial,
+};
+
+function provider(dialect: DialectName): MigrationProvider {
+  return {
+    getMigrations() {
+      const list: Record<string, Migration> = {};
+      for (const [name, migration] of Object.entries(migrations)) {
+        list[name] = {
+          up: (db) => migration.up(db, dialect),
+          ...(migration.down ? { down: migration.down } : {}),
+        };
+      }
+      return Promise.resolve(list);
+    },
+  };
+}
+
+export class MigrationError extends Error {}
+
+/** Brings the schema up to date; throws (and the start stops) if a migration fails. */
+export async function migrate(open: OpenDatabase): Promise<void> {
+  const migrator = new Migrator({ db: open.db, provider: provider(open.dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new MigrationError(
+      `Migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+}
+
+/** Unique-constraint violations on either database, for turning races into clear replies. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return (
+    error.code === '23505' ||
+    error.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+export function isForeignKeyViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === '23503' || error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}

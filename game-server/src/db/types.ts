@@ -1,0 +1,118 @@
+// Table types for Kysely. Points in time are ISO 8601 texts in UTC ("2026-12-23T18:30:00.000Z"),
+// calendar days are "YYYY-MM-DD", flags are 0 or 1: the same on SQLite and PostgreSQL, and texts
+// in that form sort and compare like the instants they name.
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  /** The name folded for the case-insensitive uniqueness check and lookups. */
+  name_key: string;
+  email: string | null;
+  password_hash: string;
+  /** A password mailed by the reset, valid beside the old one until it is used or expires. */
+  reset_hash: string | null;
+  reset_expires_at: string | null;
+  reset_requested_at: string | null;
+  /** Raised on a password change; tokens carrying an older value are refused. */
+  session_epoch: ColumnType<number, number | undefined, number>;
+  created_at: string;
+}
+
+export interface CountriesTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface CompetitionsTable {
+  id: Generated<number>;
+  country_id: number;
+  name: string;
+}
+
+export interface SeasonsTable {
+  id: Generated<number>;
+  competition_id: number;
+  name: string;
+  year: string;
+  start_date: string;
+  end_date: string;
+}
+
+export interface TeamsTable {
+  id: Generated<number>;
+  name: string;
+  abbr: string;
+  background: string;
+  text_color: string;
+}
+
+export interface GamedaysTable {
+  id: Generated<number>;
+  season_id: number;
+  number: number;
+  special: ColumnType<number, number | undefined, number>;
+}
+
+export interface GamesTable {
+  id: Generated<number>;
+  gameday_id: number;
+  team1_id: number;
+  team2_id: number;
+  kickoff: string;
+  goals1: number | null;
+  goals2: number | null;
+  description: ColumnType<string, string | undefined, string>;
+}
+
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  passphrase: string;
+  season_id: number;
+  owner_id: number;
+  created_at: string;
+}
+
+export interface MembershipsTable {
+  /** Also the order of seniority: the lowest id is the longest-standing member. */
+  id: Generated<number>;
+  group_id: number;
+  user_id: number;
+  joined_at: string;
+}
+
+export interface GuessesTable {
+  id: Generated<number>;
+  membership_id: number;
+  game_id: number;
+  goals1: number;
+  goals2: number;
+  /** Null until the game has a result. */
+  points: number | null;
+  saved_at: string;
+}
+
+export interface PushSubscriptionsTable {
+  device: string;
+  topic: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  countries: CountriesTable;
+  competitions: CompetitionsTable;
+  seasons: SeasonsTable;
+  teams: TeamsTable;
+  gamedays: GamedaysTable;
+  games: GamesTable;
+  groups: GroupsTable;
+  memberships: MembershipsTable;
+  guesses: GuessesTable;
+  push_subscriptions: PushSubscriptionsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Game = Selectable<GamesTable>;

@@ -1,0 +1,42 @@
+// Rules for account fields, kept beside each other so the routes and the admin tools agree.
+
+export const minPasswordLength = 8;
+export const maxPasswordLength = 200;
+export const nameLength = { min: 2, max: 30 };
+
+/** Names are compared without regard to case; this is the key they are compared by. */
+export function nameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
+// Control characters and the invisible format characters would let two names look alike.
+const hiddenCharacters = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** A user-facing problem with a chosen name, or null when it is fine. */
+export function nameProblem(name: string): string | null {
+  const length = [...name].length;
+  if (length < nameLength.min) return `Usernames need at least ${nameLength.min} characters.`;
+  if (length > nameLength.max) return `Usernames can have at most ${nameLength.max} characters.`;
+  if (hiddenCharacters.test(name)) return 'Usernames cannot contain control characters.';
+  return null;
+}
+
+export function passwordProblem(password: string): string | null {
+  if (password.length < minPasswordLength) return `Passwords need at least ${minPasswordLength} characters.`;
+  if (password.length > maxPasswordLength)
+    return `Passwords can have at most ${maxPasswordLength} characters.`;
+  return null;
+}
+
+// The same rule as the app's registration screen, so that what the app lets through we accept.
+const space = '\\s\\u0085\\u200b\\ufeff';
+const word = `[^${space}\\\\"<>()\\[\\].,;:@]+`;
+const local = `(?:${word}(?:\\.${word})*|"[^\\n\\r\\u2028\\u2029]+")`;
+const domain = `(?:\\[[0-9]{1,3}(?:\\.[0-9]{1,3}){3}\\]|(?:[a-z0-9-]+\\.)+[a-z]{2,})`;
+const emailRule = new RegExp(`^${local}@${domain}$`, 'iu');
+
+export const maxEmailLength = 254;
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= maxEmailLength && emailRule.test(email);
+}

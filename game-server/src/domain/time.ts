@@ -1,0 +1,89 @@
+// Calendar arithmetic in the games' time zone, with the platform's Intl and no date library.
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const partFormats = new Map<string, Intl.DateTimeFormat>();
+const kickoffFormats = new Map<string, Intl.DateTimeFormat>();
+
+function cached(map: Map<string, Intl.DateTimeFormat>, zone: string, make: () => Intl.DateTimeFormat) {
+  let format = map.get(zone);
+  if (format === undefined) {
+    format = make();
+    map.set(zone, format);
+  }
+  return format;
+}
+
+/** The calendar day ("YYYY-MM-DD") on which an instant falls in a zone. */
+export function localDate(instant: Date | string, zone: string): string {
+  const format = cached(
+    dayFormats,
+    zone,
+    () => new Intl.DateTimeFormat('en-CA', { timeZone: zone, dateStyle: 'short' }),
+  );
+  return format.format(typeof instant === 'string' ? new Date(instant) : instant);
+}
+
+function wallClock(instant: number, zone: string): number {
+  const format = cached(
+    partFormats,
+    zone,
+    () =>
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      }),
+  );
+  const parts: Record<string, number> = {};
+  for (const part of format.formatToParts(new Date(instant))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  return Date.UTC(
+    parts.year ?? 1970,
+    (parts.month ?? 1) - 1,
+    parts.day ?? 1,
+    parts.hour ?? 0,
+    parts.minute ?? 0,
+    parts.second ?? 0,
+  );
+}
+
+/** The instant at which the clocks of a zone show the given day ("YYYY-MM-DD") and time. */
+export function zonedTime(day: string, hour: number, minute: number, zone: string): Date {
+  const [y, m, d] = day.split('-').map(Number);
+  const wall = Date.UTC(y ?? 1970, (m ?? 1) - 1, d ?? 1, hour, minute);
+  // Two rounds settle the offset also on the days the clocks change.
+  let guess = wall;
+  for (let i = 0; i < 2; i++) guess = wall - (wallClock(guess, zone) - guess);
+  return new Date(guess);
+}
+
+export function addDays(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y ?? 1970, (m ?? 1) - 1, (d ?? 1) + days)).toISOString().slice(0, 10);
+}
+
+/** The kick-off as the game cards show it, e.g. "Sat, 27 Dec 2026, 18:30". */
+export function formatKickoff(kickoff: string, zone: string): string {
+  const format = cached(
+    kickoffFormats,
+    zone,
+    () =>
+      new Intl.DateTimeFormat('en-GB', {
+        timeZone: zone,
+        weekday: 'short',
+        day: '2-digit',
+        month: 'short',
+        year: 'numeric',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }),
+  );
+  return format.format(new Date(kickoff));
+}
