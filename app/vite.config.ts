@@ -41,6 +41,9 @@ export default defineConfig({
       manifest: {
         name: 'Handora',
         short_name: 'Handora',
+        // Shown by install prompts; without it the plugin would take the package's description.
+        description:
+          'Handora is a handball guessing game for a plethora of leagues. Create guessing groups to compete with your friends!',
         start_url: '.',
         display: 'standalone',
         theme_color: '#37435B',

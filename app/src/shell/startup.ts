@@ -36,6 +36,7 @@ export async function passVersionGate(serverVersion: unknown): Promise<boolean> 
       header: 'Update Required!',
       cssClass: POINTS_ALERT,
       message: requiredUpdateMessage(native),
+      // Neither a tap outside, Escape nor the back button closes it.
       backdropDismiss: false,
       keyboardClose: false,
       buttons: [
@@ -49,8 +50,6 @@ export async function passVersionGate(serverVersion: unknown): Promise<boolean> 
         },
       ],
     });
-    // Escape must not dismiss it either.
-    alert.addEventListener('ionAlertWillDismiss', (event) => event.preventDefault());
     await alert.present();
     return false;
   }
