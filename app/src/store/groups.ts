@@ -1,19 +1,212 @@
-import { never, type ActionImpls } from './actions.ts';
+import { failureMessage } from '../server/failure.ts';
+import { report, request, type ActionContext, type ActionImpls } from './actions.ts';
 
-// Placeholder until the group and catalogue actions land.
+/** The device-storage key of a group's notification flag. */
+export const groupFlagKey = (groupId: number) => `group${groupId}`;
+
+/**
+ * What leaving and deleting share once the server has agreed: the group's flag goes, every field of
+ * the group is reset, and the play screen offers the picker again.
+ */
+function forgetGroup(ctx: ActionContext, groupId: number): 'Success' {
+  const { commit, device } = ctx;
+  void device.storage.remove(groupFlagKey(groupId)).catch(() => {});
+  commit('UPDATE_CURRENT_GROUP_ID', -1);
+  commit('UPDATE_POINTS_FOR_GROUP', undefined);
+  commit('UPDATE_ALL_GAMES', []);
+  commit('UPDATE_ACTIVE_GAMEDAYS', []);
+  commit('UPDATE_RANKING', []);
+  commit('UPDATE_GROUP_DATA', undefined);
+  commit('UPDATE_SHOW_GROUP', true);
+  // With no group selected this only fetches the memberships again.
+  void ctx.dispatch('refreshGroups');
+  return 'Success';
+}
+
 export const groupActions = {
-  UPDATE_CURRENT_GROUP_ID: () => {},
-  UPDATE_GAME_DATA: () => {},
-  initGroup: () => {},
-  refreshGroups: () => {},
-  JOIN_GROUP: () => {},
-  createGroup: () => never(),
-  saveGroupName: () => {},
-  leaveGroup: () => never(),
-  deleteGroup: () => never(),
-  refreshCountries: () => {},
-  refreshCompetitions: () => {},
-  refreshSeasons: () => {},
-  refreshSeasonData: () => never(),
-  getUserSeasons: () => {},
+  UPDATE_CURRENT_GROUP_ID({ commit, dispatch }, groupId) {
+    commit('UPDATE_CURRENT_GROUP_ID', groupId);
+    commit('UPDATE_SHOW_GROUP', false);
+    void dispatch('UPDATE_ALL_GAMES');
+    void dispatch('UPDATE_GAME_DATA');
+    void dispatch('UPDATE_RANKING');
+    void dispatch('refreshScores');
+    void dispatch('refreshCurrentGameday');
+  },
+
+  UPDATE_GAME_DATA(ctx) {
+    void request(
+      ctx,
+      false,
+      () => ctx.api.group(ctx.state.currentGroupID),
+      (group) => ctx.commit('UPDATE_GROUP_DATA', group),
+      (error) => report(ctx, error, 'Failed to update game data.'),
+    );
+  },
+
+  initGroup(ctx) {
+    const { state, commit, dispatch } = ctx;
+    const groupId: number | null | undefined = state.currentGroupID;
+    if (groupId === -1 || groupId === null || groupId === undefined) {
+      commit('UPDATE_LOADING', true);
+      void dispatch('UPDATE_USER_GROUPS');
+      commit('UPDATE_LOADING', false);
+      return;
+    }
+    void request(
+      ctx,
+      true,
+      () => ctx.api.group(groupId),
+      (group) => {
+        commit('UPDATE_GROUP_DATA', group);
+        void dispatch('UPDATE_USER_GROUPS');
+      },
+      (error) => report(ctx, error, failureMessage(error)),
+    );
+  },
+
+  refreshGroups(ctx) {
+    const { state, commit, dispatch } = ctx;
+    if (state.currentGroupID === -1) {
+      void dispatch('UPDATE_USER_GROUPS');
+      return;
+    }
+    void request(
+      ctx,
+      false,
+      () => ctx.api.group(state.currentGroupID),
+      (group) => {
+        commit('UPDATE_GROUP_DATA', group);
+        void dispatch('UPDATE_USER_GROUPS');
+      },
+      (error) => report(ctx, error, 'Failed to update groups.'),
+    );
+  },
+
+  JOIN_GROUP(ctx, passphrase) {
+    const { commit, dispatch } = ctx;
+    void request(
+      ctx,
+      true,
+      () => ctx.api.joinGroup(passphrase),
+      (groupId) => {
+        commit('UPDATE_CURRENT_GROUP_ID', groupId);
+        void dispatch('refreshGroups');
+        void dispatch('refreshScores');
+        commit('UPDATE_SHOW_GROUP', false);
+        void dispatch('UPDATE_USER_GROUPS');
+        void dispatch('UPDATE_ALL_GAMES');
+        void dispatch('UPDATE_RANKING');
+      },
+      (error) => report(ctx, error, failureMessage(error, 'Failed to join group.')),
+    );
+  },
+
+  createGroup(ctx, { groupName, seasonID }) {
+    const { commit, dispatch } = ctx;
+    return request(
+      ctx,
+      true,
+      () => ctx.api.newGroup({ groupName, seasonID }),
+      (created) => {
+        commit('UPDATE_CURRENT_GROUP_ID', created.id);
+        commit('UPDATE_SHOW_GROUP', false);
+        void dispatch('UPDATE_USER_GROUPS');
+        void dispatch('UPDATE_ALL_GAMES');
+        void dispatch('UPDATE_RANKING');
+        void dispatch('refreshGroups');
+        void dispatch('refreshScores');
+        // The wizard's follow-up runs once all of the above have been started.
+        return created.passphrase;
+      },
+      (error) => report(ctx, error, 'Failed to create group.'),
+    );
+  },
+
+  saveGroupName(ctx, name) {
+    void request(
+      ctx,
+      true,
+      () => ctx.api.renameGroup(ctx.state.currentGroupID, name),
+      () => void ctx.dispatch('refreshGroups'),
+      (error) => report(ctx, error, 'There was an error setting the group name, sorry!'),
+    );
+  },
+
+  leaveGroup(ctx) {
+    // The group just left is the one the request named, whatever is selected when the reply comes.
+    const groupId = ctx.state.currentGroupID;
+    return request(
+      ctx,
+      true,
+      () => ctx.api.leaveGroup(groupId),
+      () => forgetGroup(ctx, groupId),
+      (error) => report(ctx, error, 'There was an error leaving the group, sorry!'),
+    );
+  },
+
+  deleteGroup(ctx) {
+    // A deleted group's flag would only be orphaned, so it goes as on leaving.
+    const groupId = ctx.state.currentGroupID;
+    return request(
+      ctx,
+      true,
+      () => ctx.api.deleteGroup(groupId),
+      () => forgetGroup(ctx, groupId),
+      (error) => report(ctx, error, 'There was an error deleting the group, sorry!'),
+    );
+  },
+
+  refreshCountries(ctx) {
+    void request(
+      ctx,
+      true,
+      () => ctx.api.countries(),
+      (countries) => ctx.commit('UPDATE_COUNTRIES', countries),
+      (error) => report(ctx, error, 'Failed to update countries.'),
+    );
+  },
+
+  refreshCompetitions(ctx, country) {
+    void request(
+      ctx,
+      true,
+      () => ctx.api.competitions(country),
+      (competitions) => ctx.commit('UPDATE_COMPETITIONS', competitions),
+      (error) => report(ctx, error, 'Failed to update competitions.'),
+    );
+  },
+
+  refreshSeasons(ctx, competitionId) {
+    void request(
+      ctx,
+      true,
+      () => ctx.api.seasons(competitionId),
+      (seasons) => ctx.commit('UPDATE_SEASONS', seasons),
+      (error) => report(ctx, error, 'Failed to update seasons.'),
+    );
+  },
+
+  refreshSeasonData(ctx, seasonId) {
+    return request(
+      ctx,
+      true,
+      () => ctx.api.season(seasonId),
+      (season) => {
+        ctx.commit('UPDATE_NEW_GROUP_SEASON', season);
+        return season;
+      },
+      (error) => report(ctx, error, 'Failed to refresh current season.'),
+    );
+  },
+
+  getUserSeasons(ctx) {
+    void request(
+      ctx,
+      true,
+      () => ctx.api.userSeasons(),
+      (seasons) => ctx.commit('UPDATE_USER_SEASONS', seasons),
+      (error) => report(ctx, error, 'Failed to get your current seasons.'),
+    );
+  },
 } satisfies Partial<ActionImpls>;

@@ -3,6 +3,7 @@
 // the notices. Everything that happens lands in one timeline, so tests can check the order exactly.
 import { watch } from 'vue';
 import { ServerApi } from '../server/api.ts';
+import type { GameRecord, GroupRecord, SeasonRecord, UserGroupEntry } from '../server/records.ts';
 import type { ActionContext, ActionImpls, ActionName, KeyValueStorage } from './actions.ts';
 import { actions, createStore, type Store } from './store.ts';
 import { freshState, type StateStore } from './state.ts';
@@ -258,3 +259,43 @@ export function signedIn(h: Harness, groupId = 7, token = 'tok-1'): void {
   h.store.commit('UPDATE_SHOW_GROUP', false);
   h.log.length = 0;
 }
+
+/** Small records for the tests, with only what a test needs to tell them apart. */
+export const fixtures = {
+  group: (name: string, passphrase?: string): GroupRecord => ({
+    name,
+    ...(passphrase === undefined ? {} : { passphrase }),
+    owner: { name: 'ada' },
+    season: { name: '2025/26', start_date: '2025-08-01', end_date: '2026-05-31' },
+    members: ['ada', 'bo'],
+  }),
+  membership: (id: number, name = `Group ${id}`): UserGroupEntry => ({
+    group: { id, name, season: { end_date: '2026-05-31' } },
+    memberCount: 2,
+    rank: 1,
+  }),
+  season: (id: number, name = `Season ${id}`): SeasonRecord => ({
+    id,
+    name,
+    year: '2025/26',
+    start_date: '2025-08-01',
+    end_date: '2026-05-31',
+  }),
+  game: (id: number, guess = ''): GameRecord => ({
+    id,
+    date: '2030-01-01T18:00:00Z',
+    date_string: '01.01.2030 18:00',
+    game_string: '-',
+    game_desc: '',
+    team1_name: 'Bergen',
+    team2_name: 'Molde',
+    team1_abbr: 'BER',
+    team2_abbr: 'MOL',
+    team1_text: '#FFFFFF',
+    team2_text: '#000000',
+    team1_background: '#123456',
+    team2_background: '#abcdef',
+    guessed: guess !== '',
+    guess,
+  }),
+};
