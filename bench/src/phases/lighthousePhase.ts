@@ -1,0 +1,83 @@
+import { medianLighthouseScore as lighthouseScore, type LighthouseScore } from '../lighthouse.ts';
+import { note, record, section } from '../report.ts';
+import type { Served } from '../servers.ts';
+import type { Prepared } from './prepare.ts';
+
+interface Apps {
+  handora: Served | undefined;
+  prepared: Prepared | undefined;
+  bareDefault: Served;
+  bareHandora: Served;
+}
+
+async function attempt(what: string, body: () => Promise<LighthouseScore>): Promise<LighthouseScore | null> {
+  try {
+    return await body();
+  } catch (error) {
+    note(
+      `Lighthouse for ${what} not measured: ${error instanceof Error ? error.message.split('\n')[0] : error}`,
+    );
+    return null;
+  }
+}
+
+const metricsText = (scored: LighthouseScore) =>
+  `runs ${scored.runs?.join(', ') ?? scored.score}; median run: ` +
+  Object.entries(scored.metrics)
+    .map(
+      ([name, value]) =>
+        `${name.toUpperCase()} ${value === undefined ? 'n/a' : name === 'cls' ? value.toFixed(3) : `${Math.round(value)} ms`}`,
+    )
+    .join(', ');
+
+export async function runLighthouse(apps: Apps): Promise<void> {
+  section('Lighthouse (mobile preset, performance category, simulated throttling)');
+  const { handora, prepared } = apps;
+  const pages = [
+    {
+      page: '"/"',
+      handora: handora ? () => lighthouseScore(`${handora.baseUrl}/`) : undefined,
+      barePath: '/',
+    },
+    {
+      page: '"/tabs/play"',
+      handora:
+        handora && prepared
+          ? () =>
+              lighthouseScore(`${handora.baseUrl}/tabs/play`, {
+                baseUrl: handora.baseUrl,
+                player: prepared.player,
+              })
+          : undefined,
+      barePath: '/tabs/tab1',
+    },
+  ];
+  for (const { page, handora: measure, barePath } of pages) {
+    const ours = measure ? await attempt(`Handora ${page}`, measure) : null;
+    const shipped = await attempt(`the bare app ${barePath}`, () =>
+      lighthouseScore(`${apps.bareDefault.baseUrl}${barePath}`),
+    );
+    const bare = await attempt(`the bare app ${barePath}`, () =>
+      lighthouseScore(`${apps.bareHandora.baseUrl}${barePath}`),
+    );
+    const score = ours?.score ?? null;
+    for (const [against, reference] of [
+      ["bare app, Handora's settings", bare],
+      ['bare app as shipped', shipped],
+    ] as const) {
+      record({
+        section: 'Lighthouse',
+        what: `${page} performance score`,
+        unit: '',
+        handora: score,
+        reference: reference?.score ?? null,
+        against: `${against} (${barePath})`,
+        target: '≥ 98',
+        met: score === null ? undefined : score >= 98,
+      });
+    }
+    if (ours) note(`Lighthouse ${page}, Handora: ${metricsText(ours)}`);
+    if (bare) note(`Lighthouse ${barePath}, bare app (Handora's settings): ${metricsText(bare)}`);
+    if (shipped) note(`Lighthouse ${barePath}, bare app as shipped: ${metricsText(shipped)}`);
+  }
+}

@@ -1,0 +1,3 @@
+export async function runServerLoad(): Promise<void> {
+  throw new Error('not built yet');
+}

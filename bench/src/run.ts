@@ -1,0 +1,76 @@
+// npm run bench: builds what it compares, measures Handora beside its references on this machine,
+// prints one line per figure and writes bench/RESULTS.md. Pass phase names to run only some of them:
+//   npm run bench -- firstload lighthouse season server
+import { mkdirSync } from 'node:fs';
+import { dist, outDir, ports } from './env.ts';
+import { buildAll } from './builds.ts';
+import { gameServerReady, serveBuild, startGameServer, type Served } from './servers.ts';
+import { launchBrowser } from './browser.ts';
+import { note, section, writeResults } from './report.ts';
+import { runFirstLoad } from './phases/firstLoadPhase.ts';
+import { runLighthouse } from './phases/lighthousePhase.ts';
+import { runSeason } from './phases/seasonPhase.ts';
+import { runServerLoad } from './phases/serverPhase.ts';
+import { preparePlayer, type Prepared } from './phases/prepare.ts';
+
+const allPhases = ['firstload', 'lighthouse', 'season', 'server'] as const;
+type Phase = (typeof allPhases)[number];
+const asked = process.argv
+  .slice(2)
+  .filter((arg): arg is Phase => (allPhases as readonly string[]).includes(arg));
+const phases = new Set<Phase>(asked.length > 0 ? asked : allPhases);
+
+const startedAt = new Date();
+mkdirSync(outDir, { recursive: true });
+const running: Served[] = [];
+const extra: string[] = [];
+
+async function phase(name: string, body: () => Promise<void>): Promise<void> {
+  const t = Date.now();
+  try {
+    await body();
+  } catch (error) {
+    note(
+      `${name} could not finish: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+    );
+    console.error(error);
+  }
+  console.log(`  (${name}: ${((Date.now() - t) / 1000).toFixed(0)} s)`);
+}
+
+try {
+  section("Building Handora and the bare tabs app (as shipped, and with Handora's bundler settings)");
+  await phase('build', buildAll);
+
+  const handora = gameServerReady()
+    ? await startGameServer('handora', dist.handora, ports.handora)
+    : undefined;
+  if (handora) running.push(handora);
+  else note("the reference server is not there yet: Handora's own figures are left out");
+  const bareDefault = await serveBuild('bare-default', dist.bareDefault, ports.bareDefault);
+  const bareHandora = await serveBuild('bare-handora', dist.bareHandora, ports.bareHandora);
+  running.push(bareDefault, bareHandora);
+  extra.push(`Both builds of the bare app are served by ${bareHandora.how}, as Handora is.`);
+
+  let prepared: Prepared | undefined;
+  if (handora) await phase('sign-up', async () => void (prepared = await preparePlayer(handora.baseUrl)));
+
+  const browser = await launchBrowser();
+  try {
+    const apps = { handora, prepared, bareDefault, bareHandora };
+    if (phases.has('firstload')) await phase('first load', () => runFirstLoad(browser, apps));
+    if (phases.has('season') && handora) await phase('full season', () => runSeason(browser, handora));
+  } finally {
+    await browser.close();
+  }
+  if (phases.has('lighthouse')) {
+    await phase('lighthouse', () => runLighthouse({ handora, prepared, bareDefault, bareHandora }));
+  }
+  for (const served of running.splice(0)) await served.stop();
+  if (phases.has('server') && gameServerReady()) await phase('server', () => runServerLoad());
+} finally {
+  for (const served of running) await served.stop();
+  const seconds = (Date.now() - startedAt.getTime()) / 1000;
+  writeResults(startedAt, seconds, extra);
+  console.log(`\nWrote bench/RESULTS.md (${seconds.toFixed(0)} s).`);
+}
