@@ -1,0 +1,311 @@
+// Adding a season with its teams, game days and games (and results, if any) in one transaction:
+// used by the demo world, the admin command line (`add-season <file.json>`) and test fixtures.
+import { Type, type Static } from 'typebox';
+import { Value } from 'typebox/value';
+import type { Db } from '../db/index.ts';
+import { scoreGame } from '../repo/guesses.ts';
+
+const Colour = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });
+const Goals = Type.Integer({ minimum: 0, maximum: 999 });
+
+export const SeasonTeam = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 60 }),
+  abbr: Type.String({ pattern: '^[A-Za-z0-9]{2,4}$' }),
+  background: Colour,
+  text: Colour,
+});
+
+export const SeasonGameInput = Type.Object({
+  /** A team's name or abbreviation as given in `teams`. */
+  team1: Type.String(),
+  team2: Type.String(),
+  /** An ISO 8601 date-time with its zone, or a time relative to now such as "now+2h", "now-3d". */
+  kickoff: Type.String(),
+  desc: Type.Optional(Type.String({ maxLength: 200 })),
+  /** Goals of team 1 and team 2 once the game is over. */
+  result: Type.Optional(Type.Union([Type.Tuple([Goals, Goals]), Type.Null()])),
+});
+
+export const SeasonFile = Type.Object({
+  country: Type.String({ minLength: 1, maxLength: 100 }),
+  competition: Type.String({ minLength: 1, maxLength: 100 }),
+  season: Type.Object({
+    name: Type.String({ minLength: 1, maxLength: 100 }),
+    year: Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]),
+    /** "YYYY-MM-DD"; when left out, the days of the first and the last game. */
+    start_date: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
+    end_date: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
+  }),
+  teams: Type.Array(SeasonTeam, { minItems: 2 }),
+  gamedays: Type.Array(
+    Type.Object({
+      /** Counted from 1; defaults to the position in the list. */
+      number: Type.Optional(Type.Integer({ minimum: 1 })),
+      special: Type.Optional(Type.Boolean()),
+      games: Type.Array(SeasonGameInput),
+    }),
+    { minItems: 1 },
+  ),
+});
+export type SeasonFile = Static<typeof SeasonFile>;
+
+export class ImportError extends Error {}
+
+const relativeTime = /^now\s*([+-])\s*([0-9]+(?:\.[0-9]+)?)\s*([mhd])$/i;
+const unitMs: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+export function parseKickoff(text: string, now: Date): string {
+  const trimmed = text.trim();
+  if (trimmed.toLowerCase() === 'now') return now.toISOString();
+  const relative = relativeTime.exec(trimmed);
+  if (relative) {
+    const [, sign, amount, unit] = relative;
+    const offset = Number(amount) * (unitMs[(unit ?? 'm').toLowerCase()] ?? 0);
+    return new Date(now.getTime() + (sign === '-' ? -offset : offset)).toISOString();
+  }
+  // A date-time without a zone would be read in whatever zone the machine has: refuse it.
+  if (
+    !/^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\.[0-9]+)?)?(Z|[+-][0-9]{2}:?[0-9]{2})$/i.test(
+      trimmed,
+    )
+  ) {
+    throw new ImportError(
+      `Kick-off "${text}" is neither an ISO date-time with its zone nor a time like "now+2h".`,
+    );
+  }
+  const instant = Date.parse(trimmed);
+  if (Number.isNaN(instant)) throw new ImportError(`Kick-off "${text}" is not a valid date-time.`);
+  return new Date(instant).toISOString();
+}
+
+/** Reads a season file, with a message naming the first thing wrong in it. */
+export function checkSeasonFile(value: unknown): SeasonFile {
+  if (!Value.Check(SeasonFile, value)) {
+    const [first] = Value.Errors(SeasonFile, value);
+    throw new ImportError(
+      `The season file is not valid at ${first?.instancePath || '/'}: ${first?.message ?? 'unknown problem'}.`,
+    );
+  }
+  return value;
+}
+
+async function idOrInsert(
+  find: () => Promise<{ id: number } | undefined>,
+  insert: () => Promise<{ id: number }>,
+): Promise<number> {
+  return ((await find()) ?? (await insert())).id;
+}
+
+export interface AddedSeason {
+  seasonId: number;
+  /** Game ids per game day number, in the order of the file. */
+  gameIds: Map<number, number[]>;
+}
+
+/**
+ * Adds the season, creating the country, the competition and the teams it names where they do
+ * not exist yet (teams are matched by name and keep their stored colours), in one transaction.
+ */
+export async function addSeason(db: Db, file: SeasonFile, now: Date = new Date()): Promise<AddedSeason> {
+  return db.transaction().execute((trx) => insertSeason(trx, file, now));
+}
+
+/** The same within a transaction the caller holds. */
+export async function insertSeason(trx: Db, file: SeasonFile, now: Date): Promise<AddedSeason> {
+  const teamsByKey = new Map<string, SeasonFile['teams'][number]>();
+  for (const team of file.teams) {
+    for (const key of [team.name.toLowerCase(), team.abbr.toLowerCase()]) {
+      if (teamsByKey.has(key) && teamsByKey.get(key) !== team)
+        throw new ImportError(`Two teams are called "${key}".`);
+      teamsByKey.set(key, team);
+    }
+  }
+  const numbers = file.gamedays.map((day, index) => day.number ?? index + 1);
+  if (new Set(numbers).size !== numbers.length) throw new ImportError('Two game days have the same number.');
+  const kickoffs = file.gamedays.map((day) => day.games.map((game) => parseKickoff(game.kickoff, now)));
+  const team = (ref: string) => {
+    const found = teamsByKey.get(ref.toLowerCase());
+    if (found === undefined) throw new ImportError(`The game's team "${ref}" is not among the teams.`);
+    return found;
+  };
+  for (const day of file.gamedays) {
+    for (const game of day.games) {
+      if (team(game.team1) === team(game.team2))
+        throw new ImportError(`"${game.team1}" cannot play against itself.`);
+    }
+  }
+  const allKickoffs = kickoffs.flat().sort();
+  const startDate = file.season.start_date ?? allKickoffs[0]?.slice(0, 10);
+  const endDate = file.season.end_date ?? allKickoffs.at(-1)?.slice(0, 10);
+  if (startDate === undefined || endDate === undefined) {
+    throw new ImportError('A season without games needs its start_date and end_date.');
+  }
+  if (endDate < startDate) throw new ImportError('The season ends before it starts.');
+
+  const countryId = await idOrInsert(
+    () => trx.selectFrom('countries').select('id').where('name', '=', file.country).executeTakeFirst(),
+    () =>
+      trx.insertInto('countries').values({ name: file.country }).returning('id').executeTakeFirstOrThrow(),
+  );
+  const competitionId = await idOrInsert(
+    () =>
+      trx
+        .selectFrom('competitions')
+        .select('id')
+        .where('country_id', '=', countryId)
+        .where('name', '=', file.competition)
+        .executeTakeFirst(),
+    () =>
+      trx
+        .insertInto('competitions')
+        .values({ country_id: countryId, name: file.competition })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+  );
+  const teamIds = new Map<SeasonFile['teams'][number], number>();
+  for (const t of file.teams) {
+    const existing = await trx.selectFrom('teams').select('id').where('name', '=', t.name).executeTakeFirst();
+    const id =
+      existing?.id ??
+      (
+        await trx
+          .insertInto('teams')
+          .values({
+            name: t.name,
+            abbr: t.abbr.toUpperCase(),
+            background: t.background.toUpperCase(),
+            text_color: t.text.toUpperCase(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    teamIds.set(t, id);
+  }
+  const season = await trx
+    .insertInto('seasons')
+    .values({
+      competition_id: competitionId,
+      name: file.season.name,
+      year: String(file.season.year),
+      start_date: startDate,
+      end_date: endDate,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const gameIds = new Map<number, number[]>();
+  for (const [index, day] of file.gamedays.entries()) {
+    const number = numbers[index] as number;
+    const gameday = await trx
+      .insertInto('gamedays')
+      .values({ season_id: season.id, number, special: day.special === true ? 1 : 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const ids: number[] = [];
+    for (const [gameIndex, game] of day.games.entries()) {
+      const row = await trx
+        .insertInto('games')
+        .values({
+          gameday_id: gameday.id,
+          team1_id: teamIds.get(team(game.team1)) as number,
+          team2_id: teamIds.get(team(game.team2)) as number,
+          kickoff: kickoffs[index]?.[gameIndex] as string,
+          goals1: game.result?.[0] ?? null,
+          goals2: game.result?.[1] ?? null,
+          description: game.desc ?? '',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    gameIds.set(number, ids);
+  }
+  return { seasonId: season.id, gameIds };
+}
+
+export interface ResultEntry {
+  game: number;
+  /** Null for both takes a result back. */
+  team1: number | null;
+  team2: number | null;
+}
+
+/** Stores results and rescores every guess of those games, all in one transaction. */
+export async function enterResults(db: Db, results: readonly ResultEntry[]): Promise<number> {
+  for (const entry of results) {
+    const cleared = entry.team1 === null && entry.team2 === null;
+    const valid = [entry.team1, entry.team2].every(
+      (g) => g !== null && Number.isInteger(g) && g >= 0 && g <= 999,
+    );
+    if (!Number.isInteger(entry.game) || (!cleared && !valid)) {
+      throw new ImportError(
+        `The result for game ${entry.game} needs two whole numbers of goals (or none, to clear it).`,
+      );
+    }
+  }
+  return db.transaction().execute(async (trx) => {
+    for (const entry of results) {
+      const updated = await trx
+        .updateTable('games')
+        .set({ goals1: entry.team1, goals2: entry.team2 })
+        .where('id', '=', entry.game)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) throw new ImportError(`There is no game ${entry.game}.`);
+      await scoreGame(trx, entry.game, entry.team1, entry.team2);
+    }
+    return results.length;
+  });
+}
+
+/** Result files: a JSON list of { game, team1, team2 }, or CSV with the header game,team1,team2. */
+export function parseResults(text: string, format: 'json' | 'csv'): ResultEntry[] {
+  if (format === 'json') {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new ImportError('The results file is not valid JSON.');
+    }
+    const list = typeof value === 'object' && value !== null && 'results' in value ? value.results : value;
+    const Entry = Type.Object({
+      game: Type.Integer({ minimum: 1 }),
+      team1: Type.Union([Goals, Type.Null()]),
+      team2: Type.Union([Goals, Type.Null()]),
+    });
+    if (!Value.Check(Type.Array(Entry), list)) {
+      const [first] = Value.Errors(Type.Array(Entry), list);
+      throw new ImportError(
+        `The results file is not valid at ${first?.instancePath || '/'}: ${first?.message ?? ''}.`,
+      );
+    }
+    return list;
+  }
+  const lines = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+  const header = lines.shift()?.toLowerCase().replace(/\s/g, '');
+  if (header !== 'game,team1,team2')
+    throw new ImportError('The CSV file must begin with the header game,team1,team2.');
+  return lines.map((line, index) => {
+    const cells = line.split(',').map((cell) => cell.trim());
+    const [game, team1, team2] = cells;
+    const goals = (cell: string | undefined) =>
+      cell === undefined || cell === '' ? null : /^[0-9]{1,3}$/.test(cell) ? Number(cell) : NaN;
+    const entry = {
+      game: /^[0-9]+$/.test(game ?? '') ? Number(game) : NaN,
+      team1: goals(team1),
+      team2: goals(team2),
+    };
+    if (
+      cells.length !== 3 ||
+      Number.isNaN(entry.game) ||
+      Number.isNaN(entry.team1) ||
+      Number.isNaN(entry.team2)
+    ) {
+      throw new ImportError(
+        `Line ${index + 2} of the CSV file is not "game,team1,team2" with whole numbers.`,
+      );
+    }
+    return entry;
+  });
+}

@@ -1,0 +1,124 @@
+// Builds the whole server: used by main.ts and by every test, so tests run the same validation,
+// limits and error handling as production.
+import { join } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { tokenService } from './auth/tokens.ts';
+import type { Config } from './config.ts';
+import { migrate, openDatabase, type OpenDatabase } from './db/index.ts';
+import { background, type Deps } from './http/context.ts';
+import { HttpError, installErrorHandler } from './http/errors.ts';
+import { requireSession } from './http/session.ts';
+import { cors, securityHeaders, serveApp } from './http/web.ts';
+import { createMailer } from './mail/mailer.ts';
+import { accountRoutes, authRoutes } from './routes/auth.ts';
+import { competitionRoutes } from './routes/competitions.ts';
+import { gameRoutes } from './routes/games.ts';
+import { groupRoutes } from './routes/groups.ts';
+import { guessRoutes } from './routes/guesses.ts';
+import { pointsRoutes } from './routes/points.ts';
+import { pushRoutes } from './routes/push.ts';
+import { userRoutes } from './routes/user.ts';
+import { versionRoutes } from './routes/version.ts';
+import { isWorldEmpty, seedDemoWorld } from './seed/demoWorld.ts';
+
+export interface AppOptions {
+  /** The clock; tests set it to check kick-off rules and "games today". */
+  now?: () => Date;
+  /** An already opened database; otherwise the one the settings name is opened (and closed). */
+  database?: OpenDatabase;
+}
+
+export type App = FastifyInstance & { deps: Deps };
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
+  const now = options.now ?? (() => new Date());
+  const database = options.database ?? openDatabase(config);
+  try {
+    await migrate(database);
+    if (config.seedDemo && (await isWorldEmpty(database.db))) {
+      await seedDemoWorld(database.db, now(), {
+        timeZone: config.gamesTimeZone,
+        scryptCost: config.scryptCost,
+      });
+    }
+  } catch (error) {
+    if (options.database === undefined) await database.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
+    ajv: {
+      customOptions: {
+        // Types are checked as sent: "2" is not a number, extra fields are ignored, not stripped.
+        coerceTypes: false,
+        removeAdditional: false,
+        // For the field's own errorMessage in the reply.
+        verbose: true,
+        keywords: ['errorMessage'],
+      },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const deps: Deps = {
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    tokens: tokenService(config.jwtSecret, config.tokenLifetimeSeconds),
+    mailer: createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outbox: join(config.dataDir, 'outbox'),
+    }),
+    now,
+    background: background((error) => app.log.error({ err: error }, 'background task failed')),
+  };
+  app.decorate('deps', deps);
+  app.decorateRequest('account', null);
+
+  installErrorHandler(app);
+  await securityHeaders(app);
+  cors(app, config.corsOrigins);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `Too many attempts. Please wait ${context.after} and try again.`),
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(versionRoutes, { deps });
+      await api.register(authRoutes, { deps });
+      await api.register(async (signedIn) => {
+        requireSession(signedIn, deps);
+        for (const routes of [
+          accountRoutes,
+          userRoutes,
+          groupRoutes,
+          gameRoutes,
+          guessRoutes,
+          pointsRoutes,
+          competitionRoutes,
+        ]) {
+          await signedIn.register(routes, { deps });
+        }
+      });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(pushRoutes, { prefix: '/push', deps });
+  const hasApp = await serveApp(app, config.appDist);
+  if (!hasApp) app.log.warn(`no built app in ${config.appDist}; serving the API only`);
+
+  app.addHook('onClose', async () => {
+    await deps.background.drain();
+    if (options.database === undefined) await database.close();
+  });
+  await app.ready();
+  return app as unknown as App;
+}

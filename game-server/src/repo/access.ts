@@ -1,0 +1,37 @@
+// Who may see and change a group: members see it, only the owner renames or deletes it.
+import type { Db } from '../db/index.ts';
+import { forbidden, notFound } from '../http/errors.ts';
+
+export interface GroupAccess {
+  readonly groupId: number;
+  readonly seasonId: number;
+  readonly ownerId: number;
+  readonly membershipId: number;
+  readonly isOwner: boolean;
+}
+
+export async function memberAccess(db: Db, groupId: number, userId: number): Promise<GroupAccess> {
+  const group = await db
+    .selectFrom('groups')
+    .leftJoin('memberships', (join) =>
+      join.onRef('memberships.group_id', '=', 'groups.id').on('memberships.user_id', '=', userId),
+    )
+    .select(['groups.id', 'groups.season_id', 'groups.owner_id', 'memberships.id as membership_id'])
+    .where('groups.id', '=', groupId)
+    .executeTakeFirst();
+  if (group === undefined) throw notFound('This group does not exist.');
+  if (group.membership_id === null) throw forbidden('You are not a member of this group.');
+  return {
+    groupId: group.id,
+    seasonId: group.season_id,
+    ownerId: group.owner_id,
+    membershipId: group.membership_id,
+    isOwner: group.owner_id === userId,
+  };
+}
+
+export async function ownerAccess(db: Db, groupId: number, userId: number): Promise<GroupAccess> {
+  const access = await memberAccess(db, groupId, userId);
+  if (!access.isOwner) throw forbidden('Only the owner of this group can do this.');
+  return access;
+}

@@ -1,0 +1,202 @@
+// Guessing groups and their memberships.
+import { sql } from 'kysely';
+import type { Db, DialectName } from '../db/index.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import { generatePassphrase } from '../domain/passphrase.ts';
+
+export async function createGroup(
+  db: Db,
+  group: { name: string; seasonId: number; ownerId: number; now: Date },
+): Promise<{ id: number; passphrase: string }> {
+  // A clash of passphrases is all but impossible; should it happen, the whole write is retried.
+  for (let attempt = 1; ; attempt++) {
+    const passphrase = generatePassphrase();
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const created = await trx
+          .insertInto('groups')
+          .values({
+            name: group.name,
+            passphrase,
+            season_id: group.seasonId,
+            owner_id: group.ownerId,
+            created_at: group.now.toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('memberships')
+          .values({ group_id: created.id, user_id: group.ownerId, joined_at: group.now.toISOString() })
+          .execute();
+        return { id: created.id, passphrase };
+      });
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= 5) throw error;
+    }
+  }
+}
+
+export function findGroupByPassphrase(db: Db, passphrase: string) {
+  return db.selectFrom('groups').select(['id']).where('passphrase', '=', passphrase).executeTakeFirst();
+}
+
+/** Joining a group one belongs to already changes nothing. */
+export async function addMember(db: Db, groupId: number, userId: number, now: Date): Promise<void> {
+  await db
+    .insertInto('memberships')
+    .values({ group_id: groupId, user_id: userId, joined_at: now.toISOString() })
+    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+    .execute();
+}
+
+export async function renameGroup(db: Db, groupId: number, name: string): Promise<void> {
+  await db.updateTable('groups').set({ name }).where('id', '=', groupId).execute();
+}
+
+/** Memberships and their guesses go with the group. */
+export async function deleteGroup(db: Db, groupId: number): Promise<void> {
+  await db.deleteFrom('groups').where('id', '=', groupId).execute();
+}
+
+/**
+ * Takes a player out of a group, with their guesses in it. When the owner leaves, the
+ * longest-standing member becomes the owner; when the last member leaves, the group is deleted.
+ * Run inside a transaction.
+ */
+export async function removeMember(
+  trx: Db,
+  dialect: DialectName,
+  groupId: number,
+  userId: number,
+): Promise<void> {
+  if (dialect === 'postgres') {
+    // Two members leaving at once must not hand the group to each other.
+    await sql`select id from ${sql.table('groups')} where id = ${groupId} for update`.execute(trx);
+  }
+  await trx.deleteFrom('memberships').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+  const group = await trx
+    .selectFrom('groups')
+    .select(['owner_id'])
+    .where('id', '=', groupId)
+    .executeTakeFirst();
+  if (group === undefined || group.owner_id !== userId) return;
+  const successor = await trx
+    .selectFrom('memberships')
+    .select(['user_id'])
+    .where('group_id', '=', groupId)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (successor === undefined) {
+    await trx.deleteFrom('groups').where('id', '=', groupId).execute();
+  } else {
+    await trx.updateTable('groups').set({ owner_id: successor.user_id }).where('id', '=', groupId).execute();
+  }
+}
+
+/** Deletes an account: first its place in every group, as if it left each, then the account. */
+export async function deleteAccount(db: Db, dialect: DialectName, userId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const groups = await trx
+      .selectFrom('memberships')
+      .select(['group_id'])
+      .where('user_id', '=', userId)
+      .execute();
+    for (const { group_id } of groups) await removeMember(trx, dialect, group_id, userId);
+    // Groups it owns without being a member (none arise through the API) pass on the same way.
+    const owned = await trx.selectFrom('groups').select(['id']).where('owner_id', '=', userId).execute();
+    for (const { id } of owned) await removeMember(trx, dialect, id, userId);
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+  });
+}
+
+export interface MembershipSummary {
+  group: {
+    id: number;
+    name: string;
+    season: { id: number; name: string; start_date: string; end_date: string };
+  };
+  memberCount: number;
+  rank: number;
+}
+
+/** The player's groups in the order they joined them, with each group's size and their place. */
+export async function groupsOfUser(db: Db, userId: number): Promise<MembershipSummary[]> {
+  const groups = await db
+    .selectFrom('memberships')
+    .innerJoin('groups', 'groups.id', 'memberships.group_id')
+    .innerJoin('seasons', 'seasons.id', 'groups.season_id')
+    .select([
+      'groups.id',
+      'groups.name',
+      'seasons.id as season_id',
+      'seasons.name as season_name',
+      'seasons.start_date',
+      'seasons.end_date',
+    ])
+    .where('memberships.user_id', '=', userId)
+    .orderBy('memberships.id')
+    .execute();
+  if (groups.length === 0) return [];
+  const totals = await db
+    .selectFrom('memberships')
+    .leftJoin('guesses', 'guesses.membership_id', 'memberships.id')
+    .select([
+      'memberships.group_id',
+      'memberships.user_id',
+      (eb) => eb.fn.coalesce(eb.fn.sum<number>('guesses.points'), eb.lit(0)).as('total'),
+    ])
+    .where(
+      'memberships.group_id',
+      'in',
+      groups.map((g) => g.id),
+    )
+    .groupBy(['memberships.group_id', 'memberships.user_id'])
+    .execute();
+  return groups.map((group) => {
+    const members = totals.filter((t) => t.group_id === group.id);
+    const own = Number(members.find((m) => m.user_id === userId)?.total ?? 0);
+    return {
+      group: {
+        id: group.id,
+        name: group.name,
+        season: {
+          id: group.season_id,
+          name: group.season_name,
+          start_date: group.start_date,
+          end_date: group.end_date,
+        },
+      },
+      memberCount: members.length,
+      rank: 1 + members.filter((m) => Number(m.total) > own).length,
+    };
+  });
+}
+
+export async function groupDetails(db: Db, groupId: number) {
+  const group = await db
+    .selectFrom('groups')
+    .innerJoin('users as owner', 'owner.id', 'groups.owner_id')
+    .innerJoin('seasons', 'seasons.id', 'groups.season_id')
+    .select([
+      'groups.id',
+      'groups.name',
+      'groups.passphrase',
+      'groups.owner_id',
+      'owner.name as owner_name',
+      'seasons.id as season_id',
+      'seasons.name as season_name',
+      'seasons.start_date',
+      'seasons.end_date',
+    ])
+    .where('groups.id', '=', groupId)
+    .executeTakeFirstOrThrow();
+  const members = await db
+    .selectFrom('memberships')
+    .innerJoin('users', 'users.id', 'memberships.user_id')
+    .select(['users.name'])
+    .where('memberships.group_id', '=', groupId)
+    .orderBy('memberships.id')
+    .execute();
+  return { ...group, members: members.map((m) => m.name) };
+}

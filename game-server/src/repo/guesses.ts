@@ -1,0 +1,175 @@
+// Guesses and the points they earn.
+import type { Db } from '../db/index.ts';
+import { pointsForGuess, pointsOrNull } from '../domain/scoring.ts';
+
+export interface OwnGuess {
+  goals1: number;
+  goals2: number;
+  points: number | null;
+}
+
+export async function guessesOfMembership(db: Db, membershipId: number): Promise<Map<number, OwnGuess>> {
+  const rows = await db
+    .selectFrom('guesses')
+    .select(['game_id', 'goals1', 'goals2', 'points'])
+    .where('membership_id', '=', membershipId)
+    .execute();
+  return new Map(rows.map((row) => [row.game_id, row]));
+}
+
+export function guessOf(db: Db, membershipId: number, gameId: number): Promise<OwnGuess | undefined> {
+  return db
+    .selectFrom('guesses')
+    .select(['goals1', 'goals2', 'points'])
+    .where('membership_id', '=', membershipId)
+    .where('game_id', '=', gameId)
+    .executeTakeFirst();
+}
+
+/** Saves or replaces a guess; scored at once should the game have a result already. */
+export async function saveGuess(
+  db: Db,
+  guess: {
+    membershipId: number;
+    gameId: number;
+    goals1: number;
+    goals2: number;
+    result: [number | null, number | null];
+    now: Date;
+  },
+): Promise<void> {
+  const points = pointsOrNull({ team1: guess.goals1, team2: guess.goals2 }, ...guess.result);
+  const values = { goals1: guess.goals1, goals2: guess.goals2, points, saved_at: guess.now.toISOString() };
+  await db
+    .insertInto('guesses')
+    .values({ membership_id: guess.membershipId, game_id: guess.gameId, ...values })
+    .onConflict((oc) => oc.columns(['membership_id', 'game_id']).doUpdateSet(values))
+    .execute();
+}
+
+export function guessesOfGroupForGame(db: Db, groupId: number, gameId: number, onlyUserId?: number) {
+  let query = db
+    .selectFrom('guesses')
+    .innerJoin('memberships', 'memberships.id', 'guesses.membership_id')
+    .innerJoin('users', 'users.id', 'memberships.user_id')
+    .select(['users.name', 'guesses.goals1', 'guesses.goals2', 'guesses.points'])
+    .where('memberships.group_id', '=', groupId)
+    .where('guesses.game_id', '=', gameId);
+  if (onlyUserId !== undefined) query = query.where('memberships.user_id', '=', onlyUserId);
+  return query.orderBy('users.name_key').execute();
+}
+
+/**
+ * Scores every guess of a game against its result (or clears the points when the result is
+ * taken back). One update per distinct guessed score keeps this quick for big games. Run inside
+ * the transaction that stores the result.
+ */
+export async function scoreGame(
+  trx: Db,
+  gameId: number,
+  goals1: number | null,
+  goals2: number | null,
+): Promise<void> {
+  if (goals1 === null || goals2 === null) {
+    await trx.updateTable('guesses').set({ points: null }).where('game_id', '=', gameId).execute();
+    return;
+  }
+  const scores = await trx
+    .selectFrom('guesses')
+    .select(['goals1', 'goals2'])
+    .distinct()
+    .where('game_id', '=', gameId)
+    .execute();
+  for (const score of scores) {
+    await trx
+      .updateTable('guesses')
+      .set({
+        points: pointsForGuess(
+          { team1: score.goals1, team2: score.goals2 },
+          { team1: goals1, team2: goals2 },
+        ),
+      })
+      .where('game_id', '=', gameId)
+      .where('goals1', '=', score.goals1)
+      .where('goals2', '=', score.goals2)
+      .execute();
+  }
+}
+
+export interface MemberPoints {
+  name: string;
+  total: number;
+  /** Points per game day number. */
+  byGameday: Map<number, number>;
+}
+
+/** Every member's points by game day, best total first, then by name. */
+export async function pointsOfGroup(db: Db, groupId: number): Promise<MemberPoints[]> {
+  const members = await db
+    .selectFrom('memberships')
+    .innerJoin('users', 'users.id', 'memberships.user_id')
+    .select(['memberships.id', 'users.name', 'users.name_key'])
+    .where('memberships.group_id', '=', groupId)
+    .execute();
+  const sums = await db
+    .selectFrom('guesses')
+    .innerJoin('memberships', 'memberships.id', 'guesses.membership_id')
+    .innerJoin('games', 'games.id', 'guesses.game_id')
+    .innerJoin('gamedays', 'gamedays.id', 'games.gameday_id')
+    .select([
+      'guesses.membership_id',
+      'gamedays.number',
+      (eb) => eb.fn.sum<number>('guesses.points').as('points'),
+    ])
+    .where('memberships.group_id', '=', groupId)
+    .where('guesses.points', 'is not', null)
+    .groupBy(['guesses.membership_id', 'gamedays.number'])
+    .execute();
+  const result = members.map((member) => {
+    const byGameday = new Map<number, number>();
+    let total = 0;
+    for (const sum of sums) {
+      if (sum.membership_id !== member.id) continue;
+      byGameday.set(sum.number, Number(sum.points));
+      total += Number(sum.points);
+    }
+    return { name: member.name, key: member.name_key, total, byGameday };
+  });
+  result.sort((a, b) => b.total - a.total || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return result.map(({ name, total, byGameday }) => ({ name, total, byGameday }));
+}
+
+/**
+ * A player's place among all players by their points over all groups (players level on points
+ * share a place), with those points and the number of their groups.
+ */
+export async function overallRank(
+  db: Db,
+  userId: number,
+): Promise<{ rank: number; points: number; groups: number }> {
+  const totals = db
+    .selectFrom('users')
+    .leftJoin('memberships', 'memberships.user_id', 'users.id')
+    .leftJoin('guesses', 'guesses.membership_id', 'memberships.id')
+    .select(['users.id', (eb) => eb.fn.coalesce(eb.fn.sum<number>('guesses.points'), eb.lit(0)).as('total')])
+    .groupBy('users.id');
+  const own = await db
+    .with('totals', () => totals)
+    .selectFrom('totals')
+    .select(['total'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  const points = Number(own?.total ?? 0);
+  const ahead = await db
+    .with('totals', () => totals)
+    .selectFrom('totals')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('total', '>', points)
+    .executeTakeFirstOrThrow();
+  const groups = await db
+    .selectFrom('memberships')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return { rank: 1 + Number(ahead.count), points, groups: Number(groups.count) };
+}

@@ -1,0 +1,106 @@
+// Accounts.
+import type { Db } from '../db/index.ts';
+import type { User } from '../db/types.ts';
+import { nameKey } from '../domain/account.ts';
+import { isUniqueViolation } from '../db/index.ts';
+
+export function findUserById(db: Db, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findUserByName(db: Db, name: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('name_key', '=', nameKey(name)).executeTakeFirst();
+}
+
+/** The new user's id, or null when the name is taken (in any case). */
+export async function createUser(
+  db: Db,
+  user: { name: string; email: string | null; passwordHash: string; now: Date },
+): Promise<number | null> {
+  try {
+    const row = await db
+      .insertInto('users')
+      .values({
+        name: user.name,
+        name_key: nameKey(user.name),
+        email: user.email,
+        password_hash: user.passwordHash,
+        reset_hash: null,
+        reset_expires_at: null,
+        reset_requested_at: null,
+        created_at: user.now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (error) {
+    if (isUniqueViolation(error)) return null;
+    throw error;
+  }
+}
+
+/** False when another account has the name already. */
+export async function renameUser(db: Db, id: number, name: string): Promise<boolean> {
+  try {
+    await db
+      .updateTable('users')
+      .set({ name, name_key: nameKey(name) })
+      .where('id', '=', id)
+      .execute();
+    return true;
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+}
+
+export async function setEmail(db: Db, id: number, email: string): Promise<void> {
+  await db.updateTable('users').set({ email }).where('id', '=', id).execute();
+}
+
+/** A new password ends every session and drops a pending reset password. */
+export async function setPassword(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      password_hash: passwordHash,
+      reset_hash: null,
+      reset_expires_at: null,
+      session_epoch: eb('session_epoch', '+', 1),
+    }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * Marks a reset as requested unless one was within `pauseMs`; false then. One statement, so two
+ * requests at once cannot both go ahead and send two mails.
+ */
+export async function claimReset(db: Db, id: number, now: Date, pauseMs: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ reset_requested_at: now.toISOString() })
+    .where('id', '=', id)
+    .where((eb) =>
+      eb.or([
+        eb('reset_requested_at', 'is', null),
+        eb('reset_requested_at', '<=', new Date(now.getTime() - pauseMs).toISOString()),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function setResetPassword(
+  db: Db,
+  id: number,
+  resetHash: string,
+  now: Date,
+  validMs: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ reset_hash: resetHash, reset_expires_at: new Date(now.getTime() + validMs).toISOString() })
+    .where('id', '=', id)
+    .execute();
+}

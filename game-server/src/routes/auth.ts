@@ -1,0 +1,217 @@
+// Sessions and the account: register, login, reset; then, signed in, e-mail, password, deletion.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AuthReply } from '@handora/contract';
+import { Type } from 'typebox';
+import { generatePassword, hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
+import { isValidEmail, nameProblem, passwordProblem } from '../domain/account.ts';
+import { signedIn, type RouteOptions } from '../http/context.ts';
+import { badRequest, conflict } from '../http/errors.ts';
+import { Done, Text } from '../http/schemas.ts';
+import { deleteAccount } from '../repo/groups.ts';
+import {
+  claimReset,
+  createUser,
+  findUserById,
+  findUserByName,
+  setEmail,
+  setPassword,
+  setResetPassword,
+} from '../repo/users.ts';
+
+const wrongLogin = 'Wrong username or password.';
+const resetValidMs = 24 * 60 * 60 * 1000;
+const resetPauseMs = 5 * 60 * 1000;
+
+const NameField = Text(200, 'Please enter a username.');
+const PasswordField = Text(1000, 'Please enter a password.');
+const EmailField = Text(1000, 'Please enter a valid e-mail address.');
+
+export function checkedName(raw: string): string {
+  const name = raw.normalize('NFC').trim();
+  const problem = nameProblem(name);
+  if (problem !== null) throw badRequest(problem);
+  return name;
+}
+
+function checkedPassword(password: string): string {
+  const problem = passwordProblem(password);
+  if (problem !== null) throw badRequest(problem);
+  return password;
+}
+
+function checkedEmail(raw: string): string {
+  const email = raw.trim();
+  if (!isValidEmail(email)) throw badRequest('Please enter a valid e-mail address.');
+  return email;
+}
+
+/** Open to everyone, rate-limited per client address. */
+export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
+  const { db, config, tokens } = deps;
+  const limited = { rateLimit: { max: config.rateLimits.auth, timeWindow: 60_000 } };
+
+  app.post(
+    '/auth/register',
+    {
+      config: limited,
+      schema: {
+        body: Type.Object({ name: NameField, email: EmailField, password: PasswordField }),
+        response: { 200: AuthReply },
+      },
+    },
+    async (request) => {
+      const name = checkedName(request.body.name);
+      const email = checkedEmail(request.body.email);
+      const password = checkedPassword(request.body.password);
+      const id = await createUser(db, {
+        name,
+        email,
+        passwordHash: await hashPassword(password, config.scryptCost),
+        now: deps.now(),
+      });
+      if (id === null) throw conflict('This username is already taken.');
+      return { name, email, access_token: await tokens.sign({ userId: id, epoch: 0 }) };
+    },
+  );
+
+  app.post(
+    '/auth/login',
+    {
+      config: limited,
+      schema: {
+        body: Type.Object({
+          name: Text(200, 'Please enter your username.'),
+          password: Text(1000, 'Please enter your password.'),
+        }),
+        response: { 200: AuthReply },
+      },
+    },
+    async (request) => {
+      const { password } = request.body;
+      const user = await findUserByName(db, request.body.name.normalize('NFC').trim());
+      if (user === undefined) {
+        await verifyNothing(password, config.scryptCost);
+        throw badRequest(wrongLogin);
+      }
+      let epoch = user.session_epoch;
+      if (!(await verifyPassword(password, user.password_hash))) {
+        // The mailed password of a reset works beside the old one until it is first used.
+        const resetValid =
+          user.reset_hash !== null &&
+          user.reset_expires_at !== null &&
+          user.reset_expires_at > deps.now().toISOString();
+        if (!resetValid || !(await verifyPassword(password, user.reset_hash ?? '')))
+          throw badRequest(wrongLogin);
+        await setPassword(db, user.id, user.reset_hash ?? '');
+        epoch += 1;
+      }
+      return {
+        name: user.name,
+        email: user.email,
+        access_token: await tokens.sign({ userId: user.id, epoch }),
+      };
+    },
+  );
+
+  app.post(
+    '/auth/forgot',
+    {
+      config: limited,
+      schema: {
+        body: Type.Object({ name: Text(200, 'Please enter your username.') }),
+        response: { 200: Done },
+      },
+    },
+    async (request) => {
+      const name = request.body.name.normalize('NFC').trim();
+      // The reply is the same whether or not the account exists, and comes before the mail goes.
+      deps.background.run(async () => {
+        const user = await findUserByName(db, name);
+        const now = deps.now();
+        if (user === undefined || user.email === null) return;
+        if (!(await claimReset(db, user.id, now, resetPauseMs))) return;
+        const password = generatePassword();
+        await setResetPassword(
+          db,
+          user.id,
+          await hashPassword(password, config.scryptCost),
+          now,
+          resetValidMs,
+        );
+        await deps.mailer.send({
+          to: user.email,
+          subject: 'Your new Handora password',
+          text: [
+            `Hello ${user.name},`,
+            '',
+            'someone (hopefully you) asked for a new password for your Handora account.',
+            '',
+            `Your new password: ${password}`,
+            '',
+            'It works for 24 hours. Your old password keeps working until you log in with the new one.',
+            'After logging in you can choose a password of your own in the settings.',
+            '',
+            'If you did not ask for this, you can ignore this mail.',
+          ].join('\n'),
+        });
+      });
+      return { message: 'If the account has an e-mail address, a new password is on its way.' };
+    },
+  );
+};
+
+/** Needs a session. */
+export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
+  const { db, config } = deps;
+
+  async function checkPassword(userId: number, password: string, message: string) {
+    const user = await findUserById(db, userId);
+    if (user === undefined || !(await verifyPassword(password, user.password_hash)))
+      throw badRequest(message);
+  }
+
+  app.post(
+    '/auth/update',
+    { schema: { body: Type.Object({ email: EmailField }), response: { 200: Done } } },
+    async (request) => {
+      await setEmail(db, signedIn(request).id, checkedEmail(request.body.email));
+      return { message: 'Thanks' };
+    },
+  );
+
+  app.post(
+    '/auth/updatePass',
+    {
+      schema: {
+        body: Type.Object({
+          oldPassword: Text(1000, 'Please enter your current password.'),
+          newPassword: Text(1000, 'Please enter a new password.'),
+        }),
+        response: { 200: Done },
+      },
+    },
+    async (request) => {
+      const me = signedIn(request);
+      await checkPassword(me.id, request.body.oldPassword, 'Your current password is not correct.');
+      const password = checkedPassword(request.body.newPassword);
+      await setPassword(db, me.id, await hashPassword(password, config.scryptCost));
+      return { message: 'Your password has been changed. Please log in again.' };
+    },
+  );
+
+  app.post(
+    '/auth/delete',
+    {
+      schema: {
+        body: Type.Object({ password: Text(1000, 'Please enter your password.') }),
+        response: { 200: Done },
+      },
+    },
+    async (request) => {
+      const me = signedIn(request);
+      await checkPassword(me.id, request.body.password, 'The password is not correct.');
+      await deleteAccount(db, deps.dialect, me.id);
+      return { message: 'Your account has been deleted.' };
+    },
+  );
+};

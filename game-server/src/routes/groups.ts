@@ -1,0 +1,152 @@
+// Guessing groups: create, join, see, rename, leave, delete.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { GroupRecord, NewGroupReply, UserGroupEntry } from '@handora/contract';
+import { Type } from 'typebox';
+import { normalisePassphrase } from '../domain/passphrase.ts';
+import { signedIn, type RouteOptions } from '../http/context.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { Done, GroupParams, IdValue, Text } from '../http/schemas.ts';
+import { memberAccess, ownerAccess } from '../repo/access.ts';
+import { findSeason } from '../repo/catalogue.ts';
+import {
+  addMember,
+  createGroup,
+  deleteGroup,
+  findGroupByPassphrase,
+  groupDetails,
+  groupsOfUser,
+  removeMember,
+  renameGroup,
+} from '../repo/groups.ts';
+
+export const maxGroupNameLength = 40;
+
+function checkedGroupName(raw: string): string {
+  const name = raw.normalize('NFC').trim();
+  if (name === '') throw badRequest('Please give the group a name.');
+  if ([...name].length > maxGroupNameLength)
+    throw badRequest(`Group names can have at most ${maxGroupNameLength} characters.`);
+  return name;
+}
+
+const GroupNameField = Text(1000, 'Please give the group a name.');
+
+const Membership = Type.Object({
+  ...UserGroupEntry.properties,
+  group: Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    season: Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      start_date: Type.String(),
+      end_date: Type.String(),
+    }),
+  }),
+});
+
+const GroupDetails = Type.Object({
+  ...GroupRecord.properties,
+  id: Type.Integer(),
+  season: Type.Object({ id: Type.Integer(), ...GroupRecord.properties.season.properties }),
+});
+
+export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
+  const { db, dialect } = deps;
+
+  app.post(
+    '/group/new/',
+    {
+      schema: {
+        body: Type.Object({ groupName: GroupNameField, seasonID: IdValue('season') }),
+        response: { 200: NewGroupReply },
+      },
+    },
+    async (request) => {
+      const me = signedIn(request);
+      const name = checkedGroupName(request.body.groupName);
+      const season = await findSeason(db, Number(request.body.seasonID));
+      if (season === undefined) throw notFound('This season does not exist.');
+      return createGroup(db, { name, seasonId: season.id, ownerId: me.id, now: deps.now() });
+    },
+  );
+
+  app.post(
+    '/group/join',
+    {
+      config: { rateLimit: { max: deps.config.rateLimits.join, timeWindow: 60_000 } },
+      schema: {
+        body: Type.Object({ passphrase: Text(200, 'Please enter the passphrase of the group.') }),
+        response: { 200: Type.Integer() },
+      },
+    },
+    async (request) => {
+      const passphrase = normalisePassphrase(request.body.passphrase);
+      if (passphrase === '') throw badRequest('Please enter the passphrase of the group.');
+      const group = await findGroupByPassphrase(db, passphrase);
+      if (group === undefined) throw notFound('There is no group with this passphrase.');
+      await addMember(db, group.id, signedIn(request).id, deps.now());
+      return group.id;
+    },
+  );
+
+  app.get('/group/user/all', { schema: { response: { 200: Type.Array(Membership) } } }, async (request) =>
+    groupsOfUser(db, signedIn(request).id),
+  );
+
+  app.get(
+    '/group/user/:groupId',
+    { schema: { params: GroupParams, response: { 200: GroupDetails } } },
+    async (request) => {
+      const access = await memberAccess(db, Number(request.params.groupId), signedIn(request).id);
+      const group = await groupDetails(db, access.groupId);
+      return {
+        id: group.id,
+        name: group.name,
+        // Only the owner hands the passphrase out.
+        ...(access.isOwner ? { passphrase: group.passphrase } : {}),
+        owner: { name: group.owner_name },
+        season: {
+          id: group.season_id,
+          name: group.season_name,
+          start_date: group.start_date,
+          end_date: group.end_date,
+        },
+        members: group.members,
+      };
+    },
+  );
+
+  app.post(
+    '/group/rename/:groupId',
+    {
+      schema: { params: GroupParams, body: Type.Object({ name: GroupNameField }), response: { 200: Done } },
+    },
+    async (request) => {
+      const access = await ownerAccess(db, Number(request.params.groupId), signedIn(request).id);
+      await renameGroup(db, access.groupId, checkedGroupName(request.body.name));
+      return { message: 'The group has been renamed.' };
+    },
+  );
+
+  app.get(
+    '/group/leave/:groupId',
+    { schema: { params: GroupParams, response: { 200: Done } } },
+    async (request) => {
+      const me = signedIn(request);
+      const access = await memberAccess(db, Number(request.params.groupId), me.id);
+      await db.transaction().execute((trx) => removeMember(trx, dialect, access.groupId, me.id));
+      return { message: 'You have left the group.' };
+    },
+  );
+
+  app.get(
+    '/group/delete/:groupId',
+    { schema: { params: GroupParams, response: { 200: Done } } },
+    async (request) => {
+      const access = await ownerAccess(db, Number(request.params.groupId), signedIn(request).id);
+      await deleteGroup(db, access.groupId);
+      return { message: 'The group has been deleted.' };
+    },
+  );
+};

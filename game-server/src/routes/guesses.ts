@@ -1,0 +1,87 @@
+// Guesses: the player's own for a game, the group's for a game, and saving one before kick-off.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { GroupGuessRecord, GuessRecord } from '@handora/contract';
+import { Type } from 'typebox';
+import { signedIn, type RouteOptions } from '../http/context.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { GameGroupParams, Goals, IdNumber } from '../http/schemas.ts';
+import { memberAccess } from '../repo/access.ts';
+import { findGame } from '../repo/games.ts';
+import { guessOf, guessesOfGroupForGame, saveGuess } from '../repo/guesses.ts';
+import type { Db } from '../db/index.ts';
+import { scoreText } from './games.ts';
+
+async function gameOfSeason(db: Db, gameId: number, seasonId: number) {
+  const game = await findGame(db, gameId);
+  if (game === undefined || game.season_id !== seasonId)
+    throw notFound("This game is not part of the group's season.");
+  return game;
+}
+
+const withPoints = <T extends object>(record: T, points: number | null) =>
+  points === null ? record : { ...record, points };
+
+export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
+  const { db } = deps;
+
+  app.get(
+    '/guess/game/:gameId/:groupId',
+    // No reply schema: the reply is a GuessRecord or, without a guess, an empty body.
+    { schema: { params: GameGroupParams } },
+    async (request, reply) => {
+      const access = await memberAccess(db, Number(request.params.groupId), signedIn(request).id);
+      const game = await gameOfSeason(db, Number(request.params.gameId), access.seasonId);
+      const guess = await guessOf(db, access.membershipId, game.id);
+      if (guess === undefined) return reply.code(200).send();
+      const record: GuessRecord = withPoints(
+        { score_team1: guess.goals1, score_team2: guess.goals2 },
+        guess.points,
+      );
+      return reply.send(record);
+    },
+  );
+
+  app.get(
+    '/guess/all/:gameId/:groupId',
+    { schema: { params: GameGroupParams, response: { 200: Type.Array(GroupGuessRecord) } } },
+    async (request) => {
+      const me = signedIn(request);
+      const access = await memberAccess(db, Number(request.params.groupId), me.id);
+      const game = await gameOfSeason(db, Number(request.params.gameId), access.seasonId);
+      // Before kick-off the others' guesses stay hidden, so nobody can copy them.
+      const started = Date.parse(game.kickoff) <= deps.now().getTime();
+      const guesses = await guessesOfGroupForGame(db, access.groupId, game.id, started ? undefined : me.id);
+      return guesses.map((guess) =>
+        withPoints({ name: guess.name, guess_string: scoreText(guess.goals1, guess.goals2) }, guess.points),
+      );
+    },
+  );
+
+  app.post(
+    '/guess/add/',
+    {
+      schema: {
+        body: Type.Object({ game: IdNumber('game'), team1: Goals, team2: Goals, groupID: IdNumber('group') }),
+        response: { 200: Type.Object({ ...GuessRecord.properties, game: Type.Integer() }) },
+      },
+    },
+    async (request) => {
+      const access = await memberAccess(db, Number(request.body.groupID), signedIn(request).id);
+      const game = await gameOfSeason(db, Number(request.body.game), access.seasonId);
+      const now = deps.now();
+      if (Date.parse(game.kickoff) <= now.getTime())
+        throw badRequest('This game has started already, so guesses are closed.');
+      const goals1 = Number(request.body.team1);
+      const goals2 = Number(request.body.team2);
+      await saveGuess(db, {
+        membershipId: access.membershipId,
+        gameId: game.id,
+        goals1,
+        goals2,
+        result: [game.goals1, game.goals2],
+        now,
+      });
+      return { game: game.id, score_team1: goals1, score_team2: goals2 };
+    },
+  );
+};

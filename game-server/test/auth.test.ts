@@ -1,0 +1,364 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { AuthReply, UserRecord } from '@handora/contract';
+import { SignJWT } from 'jose';
+import {
+  addSmallSeason,
+  assertFailure,
+  assertOk,
+  assertShape,
+  createGroup,
+  get,
+  post,
+  register,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+let server: TestServer;
+before(async () => (server = await startTestServer()));
+after(() => server.close());
+
+function outbox(): string[] {
+  try {
+    return readdirSync(join(server.config.dataDir, 'outbox')).map((f) =>
+      readFileSync(join(server.config.dataDir, 'outbox', f), 'utf8'),
+    );
+  } catch {
+    return [];
+  }
+}
+
+describe('register and login', () => {
+  it('registers, answers with a working token, and logs in by name in any case', async () => {
+    const reply = await post(server.app, '/auth/register', {
+      name: '  Ada Lovelace ',
+      email: 'ada@example.org',
+      password: 'analytical',
+    });
+    assertOk(reply);
+    assertShape(AuthReply, reply.body);
+    const auth = reply.body as AuthReply;
+    assert.equal(auth.name, 'Ada Lovelace');
+    const me = await get(server.app, '/user/single', auth.access_token);
+    assertOk(me);
+    assertShape(UserRecord, me.body);
+    assert.deepEqual(me.body, { name: 'Ada Lovelace' });
+
+    const login = await post(server.app, '/auth/login', { name: 'ada lovelace', password: 'analytical' });
+    assertOk(login);
+    assert.deepEqual(
+      { ...(login.body as AuthReply), access_token: '' },
+      { name: 'Ada Lovelace', email: 'ada@example.org', access_token: '' },
+    );
+  });
+
+  it('refuses a name taken in another case with 409 and keeps the first account', async () => {
+    await register(server.app, 'Grace');
+    const reply = await post(server.app, '/auth/register', {
+      name: 'GRACE',
+      email: 'g@example.org',
+      password: 'password2',
+    });
+    assertFailure(reply, 409, 'This username is already taken.');
+    const count = await server.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('name_key', '=', 'grace')
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(count.n), 1);
+  });
+
+  const good = { name: 'Newcomer', email: 'new@example.org', password: 'longenough' };
+  const badRegistrations: [string, unknown, RegExp][] = [
+    ['no name', { email: good.email, password: good.password }, /username/],
+    ['a name of one letter', { ...good, name: 'x' }, /at least 2/],
+    ['a name of blanks', { ...good, name: '   ' }, /at least 2/],
+    ['a name too long', { ...good, name: 'n'.repeat(31) }, /at most 30/],
+    ['a name that is a number', { ...good, name: 42 }, /username/],
+    ['a name with a control character', { ...good, name: 'new\u0007comer' }, /control/],
+    ['a password of 7 characters', { ...good, password: '1234567' }, /at least 8/],
+    ['a password that is null', { ...good, password: null }, /password/],
+    ['no e-mail', { name: good.name, password: good.password }, /e-mail/],
+    ['an e-mail without domain', { ...good, email: 'new@' }, /e-mail/],
+    ['an array for a body', [good], /JSON object/],
+  ];
+  for (const [label, body, message] of badRegistrations) {
+    it(`answers a registration with ${label} with 400 and creates nothing`, async () => {
+      assertFailure(await post(server.app, '/auth/register', body), 400, message);
+      const user = await server.db
+        .selectFrom('users')
+        .select('id')
+        .where('name_key', '=', 'newcomer')
+        .executeTakeFirst();
+      assert.equal(user, undefined);
+    });
+  }
+
+  it('answers a wrong password and an unknown name alike, with 400 and never 401', async () => {
+    const player = await register(server.app);
+    const wrongPassword = await post(server.app, '/auth/login', {
+      name: player.name,
+      password: 'not-the-password',
+    });
+    const unknownName = await post(server.app, '/auth/login', {
+      name: 'nobody-at-all',
+      password: 'whatever1',
+    });
+    assertFailure(wrongPassword, 400, 'Wrong username or password.');
+    assertFailure(unknownName, 400, 'Wrong username or password.');
+  });
+
+  const badLogins: [string, unknown][] = [
+    ['no password', { name: 'someone' }],
+    ['a numeric password', { name: 'someone', password: 12345678 }],
+    ['an empty body', ''],
+  ];
+  for (const [label, body] of badLogins) {
+    it(`answers a login with ${label} with 400`, async () => {
+      const reply =
+        body === ''
+          ? await server.app.inject({
+              method: 'POST',
+              url: '/api/auth/login',
+              headers: { 'content-type': 'application/json' },
+              payload: '',
+            })
+          : undefined;
+      if (reply) assert.equal(reply.statusCode, 400);
+      else assertFailure(await post(server.app, '/auth/login', body), 400);
+    });
+  }
+});
+
+describe('sessions', () => {
+  async function forged(claims: { sub: string; ep: number }, secret: string, expires: string | number) {
+    return new SignJWT({ ep: claims.ep })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(claims.sub)
+      .setIssuer('handora')
+      .setIssuedAt()
+      .setExpirationTime(expires)
+      .sign(new TextEncoder().encode(secret));
+  }
+
+  it('answers 401 for a missing, empty, malformed, forged or expired token', async () => {
+    const player = await register(server.app);
+    const secret = server.config.jwtSecret;
+    const tokens: [string, string | undefined][] = [
+      ['no header', undefined],
+      ['an empty bearer token', ''],
+      ['a token that is not a JWT', 'not.a.token'],
+      [
+        'a token signed with another secret',
+        await forged({ sub: String(player.id), ep: 0 }, 'another-secret-another-secret-xx', '1h'),
+      ],
+      [
+        'an expired token',
+        await forged({ sub: String(player.id), ep: 0 }, secret, Math.floor(Date.now() / 1000) - 60),
+      ],
+      ['a token of an unknown user', await forged({ sub: '999999', ep: 0 }, secret, '1h')],
+    ];
+    for (const [label, token] of tokens) {
+      const reply = await server.app.inject({
+        method: 'GET',
+        url: '/api/user/single',
+        headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+      });
+      assert.equal(reply.statusCode, 401, label);
+      assert.equal(typeof JSON.parse(reply.body).message, 'string');
+    }
+    assertOk(
+      await get(server.app, '/user/single', await forged({ sub: String(player.id), ep: 0 }, secret, '1h')),
+    );
+  });
+
+  it('answers 401 before looking at the body', async () => {
+    assertFailure(await post(server.app, '/guess/add/', { game: 'x' }), 401);
+    assertFailure(await post(server.app, '/auth/updatePass', 'not an object', 'bad-token'), 401);
+  });
+
+  it('needs no session for the version and the password reset', async () => {
+    assertOk(await get(server.app, '/version', ''));
+    assertOk(await post(server.app, '/auth/forgot', { name: 'nobody' }, ''));
+  });
+});
+
+describe('account changes', () => {
+  it('stores a new e-mail address and refuses an invalid one', async () => {
+    const player = await register(server.app);
+    assertOk(await post(server.app, '/auth/update', { email: 'new.address@example.com' }, player.token));
+    assertFailure(
+      await post(server.app, '/auth/update', { email: 'no at sign' }, player.token),
+      400,
+      /e-mail/,
+    );
+    assertFailure(await post(server.app, '/auth/update', { email: 7 }, player.token), 400, /e-mail/);
+    const login = await post(server.app, '/auth/login', { name: player.name, password: player.password });
+    assert.equal((login.body as AuthReply).email, 'new.address@example.com');
+  });
+
+  it('changes the password only with the right old one, and ends the sessions issued before', async () => {
+    const player = await register(server.app);
+    assertFailure(
+      await post(
+        server.app,
+        '/auth/updatePass',
+        { oldPassword: 'wrong-one', newPassword: 'brandnew1' },
+        player.token,
+      ),
+      400,
+      'Your current password is not correct.',
+    );
+    assertFailure(
+      await post(
+        server.app,
+        '/auth/updatePass',
+        { oldPassword: player.password, newPassword: 'short' },
+        player.token,
+      ),
+      400,
+      /at least 8/,
+    );
+    assertOk(await get(server.app, '/user/single', player.token));
+    assertOk(
+      await post(
+        server.app,
+        '/auth/updatePass',
+        { oldPassword: player.password, newPassword: 'brandnew1' },
+        player.token,
+      ),
+    );
+    assertFailure(await get(server.app, '/user/single', player.token), 401);
+    assertFailure(
+      await post(server.app, '/auth/login', { name: player.name, password: player.password }),
+      400,
+    );
+    assertOk(await post(server.app, '/auth/login', { name: player.name, password: 'brandnew1' }));
+  });
+
+  it('renames the player, unique without regard to case', async () => {
+    const taken = await register(server.app, 'Taken Name');
+    const player = await register(server.app);
+    assertFailure(await post(server.app, '/user/name', { name: 'taken name' }, player.token), 409);
+    assertFailure(await post(server.app, '/user/name', { name: 'x' }, player.token), 400, /at least 2/);
+    assertFailure(await post(server.app, '/user/name', {}, player.token), 400, /username/);
+    assertOk(await post(server.app, '/user/name', { name: 'Fresh Name' }, player.token));
+    assert.deepEqual((await get(server.app, '/user/single', player.token)).body, { name: 'Fresh Name' });
+    // Changing only the case of one's own name is no clash.
+    assertOk(await post(server.app, '/user/name', { name: 'TAKEN NAME' }, taken.token));
+  });
+});
+
+describe('password reset', () => {
+  it('answers the same for an unknown name and mails a known one a second password', async () => {
+    const player = await register(server.app, 'Forgetful');
+    const before = outbox().length;
+    const unknown = await post(server.app, '/auth/forgot', { name: 'no-such-player' });
+    const known = await post(server.app, '/auth/forgot', { name: 'forgetful' });
+    assertOk(unknown);
+    assertOk(known);
+    assert.deepEqual(unknown.body, known.body);
+    await server.app.deps.background.drain();
+    const mails = outbox().slice(before);
+    assert.equal(mails.length, 1);
+    const mail = mails[0] as string;
+    assert.match(mail, /To: forgetful@example\.org/);
+    const password = /Your new password: (\S+)/.exec(mail)?.[1] as string;
+    assert.ok(password.length >= 12);
+
+    // Until the new one is used the old one still works, so a stranger's request locks nobody out.
+    assertOk(await post(server.app, '/auth/login', { name: player.name, password: player.password }));
+    assertOk(await post(server.app, '/auth/login', { name: player.name, password }));
+    assertFailure(
+      await post(server.app, '/auth/login', { name: player.name, password: player.password }),
+      400,
+    );
+    assertFailure(await get(server.app, '/user/single', player.token), 401);
+  });
+
+  it('sends no second mail within minutes of the first', async () => {
+    await register(server.app, 'Impatient');
+    const before = outbox().length;
+    await post(server.app, '/auth/forgot', { name: 'Impatient' });
+    await post(server.app, '/auth/forgot', { name: 'Impatient' });
+    await server.app.deps.background.drain();
+    assert.equal(outbox().length - before, 1);
+  });
+});
+
+describe('account deletion', () => {
+  it('needs the password, then removes the account, its guesses and memberships', async () => {
+    const season = await addSmallSeason(server.db, server.clock.now());
+    const leaving = await register(server.app);
+    const member = await register(server.app);
+    const later = await register(server.app);
+    const owned = await createGroup(server.app, leaving, season.seasonId, member, later);
+    const alone = await createGroup(server.app, leaving, season.seasonId);
+    const joined = await createGroup(server.app, member, season.seasonId, leaving);
+    for (const groupID of [owned.id, joined.id]) {
+      assertOk(
+        await post(
+          server.app,
+          '/guess/add/',
+          { game: season.upcoming, team1: 30, team2: 28, groupID },
+          leaving.token,
+        ),
+      );
+    }
+
+    assertFailure(await post(server.app, '/auth/delete', { password: 'wrong-password' }, leaving.token), 400);
+    assertOk(await get(server.app, '/user/single', leaving.token));
+
+    assertOk(await post(server.app, '/auth/delete', { password: leaving.password }, leaving.token));
+    assertFailure(await get(server.app, '/user/single', leaving.token), 401);
+    assertFailure(
+      await post(server.app, '/auth/login', { name: leaving.name, password: leaving.password }),
+      400,
+    );
+    const memberships = await server.db
+      .selectFrom('memberships')
+      .select('id')
+      .where('user_id', '=', leaving.id)
+      .execute();
+    assert.deepEqual(memberships, []);
+    const guesses = await server.db
+      .selectFrom('guesses')
+      .select('id')
+      .where('game_id', '=', season.upcoming)
+      .execute();
+    assert.deepEqual(guesses, []);
+    // The group it owned passes to the longest-standing member; the one it had alone is gone.
+    const details = await get(server.app, `/group/user/${owned.id}`, member.token);
+    assert.equal((details.body as { owner: { name: string } }).owner.name, member.name);
+    assert.deepEqual((details.body as { members: string[] }).members, [member.name, later.name]);
+    const gone = await server.db
+      .selectFrom('groups')
+      .select('id')
+      .where('id', '=', alone.id)
+      .executeTakeFirst();
+    assert.equal(gone, undefined);
+  });
+});
+
+describe('rate limits', () => {
+  it('limits login attempts per client address with 429 and a message', async () => {
+    const limited = await startTestServer({ RATE_LIMIT_AUTH: '3' });
+    try {
+      const attempts = [];
+      for (let i = 0; i < 4; i++)
+        attempts.push(await post(limited.app, '/auth/login', { name: 'x', password: 'y' }));
+      assert.deepEqual(
+        attempts.map((a) => a.status),
+        [400, 400, 400, 429],
+      );
+      assertFailure(attempts[3] as never, 429, /Too many attempts/);
+      // Other routes are not counted against the limit.
+      assertOk(await get(limited.app, '/version'));
+    } finally {
+      await limited.close();
+    }
+  });
+});

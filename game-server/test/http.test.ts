@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+import { assertFailure, assertOk, call, get, startTestServer, type TestServer } from './helpers.ts';
+
+const dist = mkdtempSync(join(tmpdir(), 'handora-dist-'));
+const script = `console.log(${JSON.stringify('x'.repeat(5000))});`;
+mkdirSync(join(dist, 'assets'));
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Handora</title><div id="app"></div>');
+writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), script);
+writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Handora"}');
+
+let server: TestServer;
+before(async () => (server = await startTestServer({ APP_DIST: dist, SERVER_VERSION: '2.1.0' })));
+after(async () => {
+  await server.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('the API around the routes', () => {
+  it('answers the version as a JSON text', async () => {
+    const reply = await get(server.app, '/version');
+    assertOk(reply);
+    assert.equal(reply.text, '"2.1.0"');
+    assert.match(String(reply.headers['content-type']), /^application\/json/);
+  });
+
+  it('answers an unknown API path with a JSON 404, never the app', async () => {
+    for (const path of ['/api/nothing', '/api', '/push/nothing']) {
+      const reply = await call(server.app, 'GET', path);
+      assertFailure(reply, 404);
+    }
+  });
+
+  it('sends security headers with a policy that allows only our own origin', async () => {
+    const reply = await get(server.app, '/version');
+    const csp = String(reply.headers['content-security-policy']);
+    assert.match(csp, /default-src 'self'/);
+    assert.match(csp, /script-src 'self'(;|$)/);
+    assert.match(csp, /frame-ancestors 'none'/);
+    assert.doesNotMatch(csp, /https?:|\*/);
+    assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+  });
+
+  it("lets the native app's web view call across origins, and nobody else", async () => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/login',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+    });
+    assert.equal(preflight.statusCode, 204);
+    assert.equal(preflight.headers['access-control-allow-origin'], 'https://localhost');
+    assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization/);
+    const foreign = await server.app.inject({
+      method: 'GET',
+      url: '/api/version',
+      headers: { origin: 'https://evil.example' },
+    });
+    assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('the built app', () => {
+  it('serves index.html at / and for every app route, never cached', async () => {
+    for (const path of ['/', '/tabs/play', '/settings/', '/competition/Northern%20Isles', '/create/3']) {
+      const reply = await call(server.app, 'GET', path);
+      assertOk(reply);
+      assert.match(reply.text, /<div id="app">/, path);
+      assert.equal(reply.headers['cache-control'], 'no-cache', path);
+    }
+  });
+
+  it('caches hashed assets for a year and compresses them', async () => {
+    const reply = await server.app.inject({
+      method: 'GET',
+      url: '/assets/index-3f9a1c.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(reply.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(reply.rawPayload).toString(), script);
+  });
+
+  it('answers a missing asset with 404, not with the app', async () => {
+    for (const path of ['/assets/gone-123.js', '/favicon.ico', '/missing.webmanifest']) {
+      assert.equal((await call(server.app, 'GET', path)).status, 404, path);
+    }
+    assertOk(await call(server.app, 'GET', '/manifest.webmanifest'));
+  });
+
+  it('still runs the API without a built app', async () => {
+    const bare = await startTestServer();
+    try {
+      assertOk(await get(bare.app, '/version'));
+      assert.equal((await call(bare.app, 'GET', '/')).status, 404);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('the push topic service', () => {
+  const device = '5f0c3a5e-2b1d-4c8e-9a7f-0123456789ab';
+  const topics = async () =>
+    (
+      await server.db
+        .selectFrom('push_subscriptions')
+        .select('topic')
+        .where('device', '=', device)
+        .orderBy('topic')
+        .execute()
+    ).map((row) => row.topic);
+
+  it('subscribes and unsubscribes a device without a session, each twice over without harm', async () => {
+    for (let i = 0; i < 2; i++) {
+      assertOk(await call(server.app, 'POST', '/push/subscribe', { body: { device, topic: 'group12' } }));
+    }
+    assertOk(await call(server.app, 'POST', '/push/subscribe', { body: { device, topic: 'season3' } }));
+    assert.deepEqual(await topics(), ['group12', 'season3']);
+    for (let i = 0; i < 2; i++) {
+      assertOk(await call(server.app, 'POST', '/push/unsubscribe', { body: { device, topic: 'group12' } }));
+    }
+    assert.deepEqual(await topics(), ['season3']);
+  });
+
+  const bad: [string, unknown][] = [
+    ['no device', { topic: 'group1' }],
+    ['a short device id', { device: 'abc', topic: 'group1' }],
+    ['a device id with a slash', { device: '../../etc/passwd', topic: 'group1' }],
+    ['an empty topic', { device, topic: '' }],
+    ['a topic with a colon', { device, topic: 'group:1' }],
+    ['a numeric topic', { device, topic: 1 }],
+  ];
+  for (const [label, body] of bad) {
+    it(`refuses ${label} with 400 and a message`, async () => {
+      const before = await topics();
+      assertFailure(await call(server.app, 'POST', '/push/subscribe', { body }), 400);
+      assert.deepEqual(await topics(), before);
+    });
+  }
+});
