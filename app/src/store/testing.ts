@@ -182,11 +182,10 @@ export interface HarnessOptions {
   storage?: Record<string, string>;
 }
 
-export interface Harness {
+interface Assembled {
   store: Store;
   /** The writable state: tests arrange it with `store.commit` and read it here. */
   state: StateStore;
-  server: ScriptedServer;
   credentials: MemoryStorage;
   storage: MemoryStorage;
   /**
@@ -198,18 +197,25 @@ export interface Harness {
   events(...prefixes: string[]): string[];
 }
 
-/** A store with the real actions and the real `ServerApi`, talking to a scripted server. */
-export function harness(options: HarnessOptions = {}): Harness {
-  const log: string[] = [];
-  const server = new ScriptedServer(log);
+export interface Harness extends Assembled {
+  server: ScriptedServer;
+}
+
+/** The store with the real actions and the real `ServerApi` over the given `fetch`. */
+function assemble(
+  log: string[],
+  baseUrl: string,
+  fetchImpl: typeof fetch,
+  options: HarnessOptions,
+): Assembled {
   const credentials = new MemoryStorage('credentials', log, options.credentials);
   const storage = new MemoryStorage('storage', log, options.storage);
 
   const api = new ServerApi({
-    baseUrl: BASE_URL,
+    baseUrl,
     token: () => store.raw.user.accessToken,
     timeoutMs: 30_000,
-    fetch: server.fetch,
+    fetch: fetchImpl,
   });
   const store: Store = createStore(
     {
@@ -244,11 +250,50 @@ export function harness(options: HarnessOptions = {}): Harness {
   return {
     store,
     state,
-    server,
     credentials,
     storage,
     log,
     events: (...prefixes) => log.filter((entry) => prefixes.some((p) => entry.startsWith(p))),
+  };
+}
+
+/** A store with the real actions and the real `ServerApi`, talking to a scripted server. */
+export function harness(options: HarnessOptions = {}): Harness {
+  const log: string[] = [];
+  const server = new ScriptedServer(log);
+  return { ...assemble(log, BASE_URL, server.fetch, options), server };
+}
+
+export interface LiveHarness extends Assembled {
+  /** Waits until every request started so far, and every one their replies started, has ended. */
+  idle(): Promise<void>;
+}
+
+/** A store with the real actions and the real `ServerApi`, talking to a running game server. */
+export function liveHarness(baseUrl: string, options: HarnessOptions = {}): LiveHarness {
+  const log: string[] = [];
+  let inFlight = 0;
+  const counted: typeof fetch = async (input, init) => {
+    log.push(`→ ${init?.method ?? 'GET'} ${String(input).slice(baseUrl.length)}`);
+    inFlight++;
+    try {
+      // Read the whole body here, so that a request counts until its reply is in.
+      const response = await fetch(input, init);
+      const body = await response.arrayBuffer();
+      const { status, headers } = response;
+      return new Response(NULL_BODY_STATUSES.has(status) ? null : body, { status, headers });
+    } finally {
+      inFlight--;
+    }
+  };
+  return {
+    ...assemble(log, baseUrl, counted, options),
+    async idle() {
+      do {
+        while (inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 2));
+        await flush();
+      } while (inFlight > 0);
+    },
   };
 }
 
