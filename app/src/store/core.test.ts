@@ -1,8 +1,15 @@
 import { watch } from 'vue';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ServerFailure } from '../server/failure.ts';
+import { showErrorToast, showToast } from '../platform/notices.ts';
 import { harness, signedIn } from './testing.ts';
 import type { StateStore } from './state.ts';
+
+// The notices' own toasts, without a browser: only what they ask Ionic for matters here.
+const toastController = vi.hoisted(() => ({
+  create: vi.fn((options: object) => Promise.resolve({ options, present: () => Promise.resolve() })),
+}));
+vi.mock('@ionic/vue', () => ({ toastController, alertController: {} }));
 
 const failure = (status: number, body: unknown = { message: 'Nope' }) =>
   new ServerFailure(`Request failed with status code ${status}`, { status, body });
@@ -193,5 +200,20 @@ describe('UPDATE_USER', () => {
     h.store.commit('UPDATE_USER', { username: 'ada', accessToken: 'tok-1' });
     h.store.commit('UPDATE_USER', { username: '', accessToken: '' });
     expect(seen).toEqual(['tok-1', '']);
+  });
+});
+
+describe('the notices the store reports through', () => {
+  it.each([
+    ['showToast', showToast, { message: 'Copied', duration: 2000, position: 'bottom' }],
+    [
+      'showErrorToast',
+      showErrorToast,
+      { message: 'Copied', duration: 2000, position: 'bottom', color: 'danger' },
+    ],
+  ])('%s shows its text at the bottom for 2000 ms, red only for errors', (_, show, options) => {
+    toastController.create.mockClear();
+    show('Copied');
+    expect(toastController.create.mock.calls).toEqual([[options]]);
   });
 });
