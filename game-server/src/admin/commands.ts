@@ -1,0 +1,159 @@
+// The admin commands, separate from the process around them so tests can run them in-process.
+import { readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import type { Db } from '../db/index.ts';
+import { isWorldEmpty, seedDemoWorld } from '../seed/demoWorld.ts';
+import { ImportError, addSeason, checkSeasonFile, enterResults, parseResults } from './seasons.ts';
+
+export const usage = `Usage: npm run admin -w game-server -- <command>
+
+  seed [--now <ISO date-time>]      add the demo world to an empty database
+  add-season <file.json>            add a season with its teams, game days and games
+  enter-results <file.json|.csv>    store results (JSON list or CSV game,team1,team2)
+  result <game> <team1> <team2>     store one result
+  clear-result <game>               take a result back
+  list-seasons                      every season with its id
+  list-games <season> [<gameday>]   the games of a season with their ids
+
+Points and standings follow each result in the same transaction. The database is the one the
+settings name (DATABASE_URL, else the SQLite file in DATA_DIR).`;
+
+export class UsageError extends Error {}
+
+export interface AdminContext {
+  db: Db;
+  timeZone: string;
+  scryptCost: number;
+  now: () => Date;
+  print: (line: string) => void;
+}
+
+const wholeNumber = (text: string | undefined, what: string): number => {
+  if (text === undefined || !/^[0-9]{1,9}$/.test(text))
+    throw new UsageError(`${what} must be a whole number.`);
+  return Number(text);
+};
+
+async function readText(file: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    throw new ImportError(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+async function readJson(file: string): Promise<unknown> {
+  const text = await readText(file);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ImportError(`${file} is not valid JSON.`);
+  }
+}
+
+export async function runAdmin(args: readonly string[], context: AdminContext): Promise<void> {
+  const { db, print } = context;
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'seed': {
+      const at = rest[0] === '--now' ? rest[1] : undefined;
+      const now = at === undefined ? context.now() : new Date(at);
+      if (Number.isNaN(now.getTime())) throw new UsageError('--now needs an ISO date-time.');
+      if (!(await isWorldEmpty(db)))
+        throw new ImportError(
+          'The database holds competitions already; the demo world goes only into an empty one.',
+        );
+      const summary = await seedDemoWorld(db, now, {
+        timeZone: context.timeZone,
+        scryptCost: context.scryptCost,
+      });
+      for (const season of summary.seasons) print(`season ${season.id}: ${season.name}`);
+      return;
+    }
+    case 'add-season': {
+      if (rest[0] === undefined) throw new UsageError('add-season needs a JSON file.');
+      const file = checkSeasonFile(await readJson(rest[0]));
+      const added = await addSeason(db, file, context.now());
+      const games = [...added.gameIds.values()].reduce((sum, ids) => sum + ids.length, 0);
+      print(
+        `season ${added.seasonId}: ${file.season.name} (${added.gameIds.size} game days, ${games} games)`,
+      );
+      return;
+    }
+    case 'enter-results': {
+      const file = rest[0];
+      if (file === undefined) throw new UsageError('enter-results needs a JSON or CSV file.');
+      const format = extname(file).toLowerCase() === '.csv' ? 'csv' : 'json';
+      const count = await enterResults(db, parseResults(await readText(file), format));
+      print(`${count} result(s) stored; points recomputed.`);
+      return;
+    }
+    case 'result': {
+      const game = wholeNumber(rest[0], 'The game id');
+      const team1 = wholeNumber(rest[1], 'The goals of team 1');
+      const team2 = wholeNumber(rest[2], 'The goals of team 2');
+      await enterResults(db, [{ game, team1, team2 }]);
+      print(`game ${game}: ${team1} : ${team2}; points recomputed.`);
+      return;
+    }
+    case 'clear-result': {
+      const game = wholeNumber(rest[0], 'The game id');
+      await enterResults(db, [{ game, team1: null, team2: null }]);
+      print(`game ${game}: result taken back.`);
+      return;
+    }
+    case 'list-seasons': {
+      const seasons = await db
+        .selectFrom('seasons')
+        .innerJoin('competitions', 'competitions.id', 'seasons.competition_id')
+        .innerJoin('countries', 'countries.id', 'competitions.country_id')
+        .select([
+          'seasons.id',
+          'seasons.name',
+          'seasons.start_date',
+          'seasons.end_date',
+          'countries.name as country',
+        ])
+        .orderBy('seasons.id')
+        .execute();
+      for (const s of seasons) print(`${s.id}\t${s.name}\t${s.country}\t${s.start_date} to ${s.end_date}`);
+      return;
+    }
+    case 'list-games': {
+      const season = wholeNumber(rest[0], 'The season id');
+      let query = db
+        .selectFrom('games')
+        .innerJoin('gamedays', 'gamedays.id', 'games.gameday_id')
+        .innerJoin('teams as t1', 't1.id', 'games.team1_id')
+        .innerJoin('teams as t2', 't2.id', 'games.team2_id')
+        .select([
+          'games.id',
+          'gamedays.number',
+          'games.kickoff',
+          'games.goals1',
+          'games.goals2',
+          't1.name as team1',
+          't2.name as team2',
+        ])
+        .where('gamedays.season_id', '=', season);
+      if (rest[1] !== undefined)
+        query = query.where('gamedays.number', '=', wholeNumber(rest[1], 'The game day'));
+      for (const g of await query
+        .orderBy('gamedays.number')
+        .orderBy('games.kickoff')
+        .orderBy('games.id')
+        .execute()) {
+        const result = g.goals1 === null || g.goals2 === null ? '-' : `${g.goals1} : ${g.goals2}`;
+        print(`${g.id}\tgame day ${g.number}\t${g.kickoff}\t${g.team1} v ${g.team2}\t${result}`);
+      }
+      return;
+    }
+    case undefined:
+    case 'help':
+    case '--help':
+      print(usage);
+      return;
+    default:
+      throw new UsageError(`Unknown command "${command}".`);
+  }
+}
