@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, describe, it } from 'node:test';
+import { ConfigError, loadConfig, serverRoot } from '../src/config.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'handora-config-'));
+after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('settings', () => {
+  it('has safe defaults, the version of the app and a generated secret kept owner-only', () => {
+    const config = loadConfig({ DATA_DIR: dataDir });
+    const appVersion = JSON.parse(
+      readFileSync(join(serverRoot, '..', 'app', 'package.json'), 'utf8'),
+    ).version;
+    assert.deepEqual(
+      [config.port, config.host, config.databaseUrl, config.serverVersion, config.tokenLifetimeSeconds],
+      [8080, '127.0.0.1', undefined, appVersion, 30 * 86400],
+    );
+    const secretFile = join(dataDir, 'jwt-secret');
+    assert.equal(statSync(secretFile).mode & 0o777, 0o600);
+    assert.ok(config.jwtSecret.length >= 32);
+    assert.equal(loadConfig({ DATA_DIR: dataDir }).jwtSecret, config.jwtSecret);
+    assert.ok(Object.isFrozen(config));
+  });
+
+  const wrong: [Record<string, string>, RegExp][] = [
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ GAMES_TIME_ZONE: 'Mars/Olympus' }, /GAMES_TIME_ZONE/],
+    [{ TOKEN_LIFETIME: '5s' }, /TOKEN_LIFETIME/],
+    [{ TOKEN_LIFETIME: 'forever' }, /TOKEN_LIFETIME/],
+    [{ DATABASE_URL: 'mysql://localhost/db' }, /DATABASE_URL/],
+    [{ SERVER_VERSION: '1.0' }, /SERVER_VERSION/],
+    [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
+    [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
+    [{ SQLITE_SYNCHRONOUS: 'sometimes' }, /SQLITE_SYNCHRONOUS/],
+  ];
+  for (const [env, message] of wrong) {
+    it(`stops on ${JSON.stringify(env)} with a message naming the setting`, () => {
+      assert.throws(
+        () => loadConfig({ DATA_DIR: dataDir, ...env }),
+        (error: Error) => error instanceof ConfigError && message.test(error.message),
+      );
+    });
+  }
+
+  it('stops the server at start with a non-zero exit on a wrong setting', async () => {
+    const run = promisify(execFile);
+    await assert.rejects(
+      run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverRoot,
+        env: { ...process.env, DATA_DIR: dataDir, PORT: 'x' },
+      }),
+      (error: { code: number; stderr: string }) =>
+        error.code === 2 && /PORT must be a whole number/.test(error.stderr),
+    );
+  });
+});
