@@ -184,8 +184,15 @@ export async function request<T, R>(
     outcome = { ok: false, error };
   }
   try {
-    if (outcome.ok) return await onSuccess(outcome.reply);
-    onFailure(outcome.error);
+    if (!outcome.ok) onFailure(outcome.error);
+    else {
+      try {
+        return await onSuccess(outcome.reply);
+      } catch (error) {
+        // A reply the steps cannot read (null where a record belongs) fails like any other.
+        onFailure(error);
+      }
+    }
   } finally {
     if (loading) commit('UPDATE_LOADING', false);
   }

@@ -278,6 +278,7 @@ describe('createGroup', () => {
     ['a server message', (r: ScriptedRequest) => r.reply({ message: 'That season has ended.' }, 400)],
     ['a refusal', (r: ScriptedRequest) => r.reply({ message: 'No.' }, 403)],
     ['no reply', (r: ScriptedRequest) => r.drop('Failed to fetch')],
+    ['a reply it cannot read', (r: ScriptedRequest) => r.replyText('null')],
   ])('failing with %s shows "Failed to create group." and never completes', async (_, fail) => {
     const h = harness();
     signedIn(h, -1);

@@ -140,6 +140,14 @@ describe('login', () => {
     expect(h.state.loading).toBe(false);
     expect(h.state.user).toEqual({ username: '', accessToken: '' });
   });
+  it('a reply it cannot read is reported like a failure, and the session stays empty', async () => {
+    const h = harness();
+    const result = track(h.store.dispatch('login', { name: 'ada', password: 'pw', loggedin: true }));
+    await h.server.take('POST /auth/login').replyText('null');
+    expect(result.status).toBe('pending');
+    expect(h.events('error toast')).toHaveLength(1);
+    expect(h.state).toMatchObject({ loading: false, user: { username: '', accessToken: '' } });
+  });
 });
 
 describe('register', () => {
