@@ -190,6 +190,9 @@ test.describe('login', () => {
     await expect(page).toHaveURL(/\/tabs\/play$/);
 
     // Neither a tap outside nor an invalid address closes it.
+    await expect
+      .poll(() => page.locator('ion-alert .alert-wrapper').evaluate((el) => getComputedStyle(el).opacity))
+      .toBe('1');
     await page.mouse.click(5, 5);
     await prompt.locator('input').fill('not-an-address');
     await prompt.getByRole('button', { name: 'Save' }).click();

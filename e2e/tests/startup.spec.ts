@@ -200,7 +200,11 @@ test.describe('the version gate', () => {
     // The app is never mounted.
     await expect(page.locator('#app')).toBeEmpty();
 
-    // Nothing but its button leaves it: not a tap outside, not Escape, not the back button.
+    // Nothing but its button leaves it: not a tap outside, not Escape, not the back button (once it
+    // has finished opening, so that the tap is not lost in its entry).
+    await expect
+      .poll(() => page.locator('ion-alert .alert-wrapper').evaluate((el) => getComputedStyle(el).opacity))
+      .toBe('1');
     await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
