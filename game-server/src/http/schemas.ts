@@ -1,6 +1,6 @@
 // Route schemas: the contract's shapes with the server's limits, and a message per field for the
 // reply when a value does not fit.
-import { Type } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 
 export const ErrorReply = Type.Object({ message: Type.String() });
 export const Done = Type.Object({ message: Type.String() });
@@ -32,3 +32,13 @@ export const Goals = Type.Union(
 );
 
 export const Text = (maxLength: number, errorMessage: string) => Type.String({ maxLength, errorMessage });
+
+/**
+ * A route's body schema, checked at compile time against the contract's body: everything the app
+ * may send must fit the route's type, so a renamed or retyped field in the contract breaks the
+ * build here instead of failing at run time.
+ */
+export const bodyFor =
+  <Contract>() =>
+  <S extends TSchema>(schema: S & ([Contract] extends [Static<S>] ? unknown : never)): S =>
+    schema;

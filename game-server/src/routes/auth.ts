@@ -1,12 +1,20 @@
 // Sessions and the account: register, login, reset; then, signed in, e-mail, password, deletion.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { AuthReply } from '@handora/contract';
+import {
+  AuthReply,
+  type DeleteAccountBody,
+  type ForgotPasswordBody,
+  type LoginBody,
+  type RegisterBody,
+  type UpdateEmailBody,
+  type UpdatePasswordBody,
+} from '@handora/contract';
 import { Type } from 'typebox';
 import { generatePassword, hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import { isValidEmail, nameProblem, passwordProblem } from '../domain/account.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { badRequest, conflict } from '../http/errors.ts';
-import { Done, Text } from '../http/schemas.ts';
+import { bodyFor, Done, Text } from '../http/schemas.ts';
 import { deleteAccount } from '../repo/groups.ts';
 import {
   claimReset,
@@ -55,7 +63,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     {
       config: limited,
       schema: {
-        body: Type.Object({ name: NameField, email: EmailField, password: PasswordField }),
+        body: bodyFor<RegisterBody>()(
+          Type.Object({ name: NameField, email: EmailField, password: PasswordField }),
+        ),
         response: { 200: AuthReply },
       },
     },
@@ -79,10 +89,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     {
       config: limited,
       schema: {
-        body: Type.Object({
-          name: Text(200, 'Please enter your username.'),
-          password: Text(1000, 'Please enter your password.'),
-        }),
+        body: bodyFor<LoginBody>()(
+          Type.Object({
+            name: Text(200, 'Please enter your username.'),
+            password: Text(1000, 'Please enter your password.'),
+          }),
+        ),
         response: { 200: AuthReply },
       },
     },
@@ -118,7 +130,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     {
       config: limited,
       schema: {
-        body: Type.Object({ name: Text(200, 'Please enter your username.') }),
+        body: bodyFor<ForgotPasswordBody>()(Type.Object({ name: Text(200, 'Please enter your username.') })),
         response: { 200: Done },
       },
     },
@@ -172,7 +184,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
 
   app.post(
     '/auth/update',
-    { schema: { body: Type.Object({ email: EmailField }), response: { 200: Done } } },
+    {
+      schema: {
+        body: bodyFor<UpdateEmailBody>()(Type.Object({ email: EmailField })),
+        response: { 200: Done },
+      },
+    },
     async (request) => {
       await setEmail(db, signedIn(request).id, checkedEmail(request.body.email));
       return { message: 'Thanks' };
@@ -183,10 +200,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     '/auth/updatePass',
     {
       schema: {
-        body: Type.Object({
-          oldPassword: Text(1000, 'Please enter your current password.'),
-          newPassword: Text(1000, 'Please enter a new password.'),
-        }),
+        body: bodyFor<UpdatePasswordBody>()(
+          Type.Object({
+            oldPassword: Text(1000, 'Please enter your current password.'),
+            newPassword: Text(1000, 'Please enter a new password.'),
+          }),
+        ),
         response: { 200: Done },
       },
     },
@@ -203,7 +222,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     '/auth/delete',
     {
       schema: {
-        body: Type.Object({ password: Text(1000, 'Please enter your password.') }),
+        body: bodyFor<DeleteAccountBody>()(
+          Type.Object({ password: Text(1000, 'Please enter your password.') }),
+        ),
         response: { 200: Done },
       },
     },

@@ -1,11 +1,18 @@
 // Guessing groups: create, join, see, rename, leave, delete.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { GroupRecord, NewGroupReply, UserGroupEntry } from '@handora/contract';
+import {
+  GroupRecord,
+  NewGroupReply,
+  UserGroupEntry,
+  type JoinGroupBody,
+  type NewGroupBody,
+  type RenameGroupBody,
+} from '@handora/contract';
 import { Type } from 'typebox';
 import { normalisePassphrase } from '../domain/passphrase.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { Done, GroupParams, IdValue, Text } from '../http/schemas.ts';
+import { bodyFor, Done, GroupParams, IdValue, Text } from '../http/schemas.ts';
 import { memberAccess, ownerAccess } from '../repo/access.ts';
 import { findSeason } from '../repo/catalogue.ts';
 import {
@@ -58,7 +65,9 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     '/group/new/',
     {
       schema: {
-        body: Type.Object({ groupName: GroupNameField, seasonID: IdValue('season') }),
+        body: bodyFor<NewGroupBody>()(
+          Type.Object({ groupName: GroupNameField, seasonID: IdValue('season') }),
+        ),
         response: { 200: NewGroupReply },
       },
     },
@@ -76,7 +85,9 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     {
       config: { rateLimit: { max: deps.config.rateLimits.join, timeWindow: 60_000 } },
       schema: {
-        body: Type.Object({ passphrase: Text(200, 'Please enter the passphrase of the group.') }),
+        body: bodyFor<JoinGroupBody>()(
+          Type.Object({ passphrase: Text(200, 'Please enter the passphrase of the group.') }),
+        ),
         response: { 200: Type.Integer() },
       },
     },
@@ -120,7 +131,11 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
   app.post(
     '/group/rename/:groupId',
     {
-      schema: { params: GroupParams, body: Type.Object({ name: GroupNameField }), response: { 200: Done } },
+      schema: {
+        params: GroupParams,
+        body: bodyFor<RenameGroupBody>()(Type.Object({ name: GroupNameField })),
+        response: { 200: Done },
+      },
     },
     async (request) => {
       const access = await ownerAccess(db, Number(request.params.groupId), signedIn(request).id);

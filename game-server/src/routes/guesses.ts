@@ -1,10 +1,10 @@
 // Guesses: the player's own for a game, the group's for a game, and saving one before kick-off.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { GroupGuessRecord, GuessRecord } from '@handora/contract';
+import { GroupGuessRecord, GuessRecord, type AddGuessBody } from '@handora/contract';
 import { Type } from 'typebox';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { GameGroupParams, Goals, IdNumber } from '../http/schemas.ts';
+import { bodyFor, GameGroupParams, Goals, IdNumber } from '../http/schemas.ts';
 import { memberAccess } from '../repo/access.ts';
 import { findGame } from '../repo/games.ts';
 import { guessOf, guessesOfGroupForGame, saveGuess } from '../repo/guesses.ts';
@@ -61,7 +61,9 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     '/guess/add/',
     {
       schema: {
-        body: Type.Object({ game: IdNumber('game'), team1: Goals, team2: Goals, groupID: IdNumber('group') }),
+        body: bodyFor<AddGuessBody>()(
+          Type.Object({ game: IdNumber('game'), team1: Goals, team2: Goals, groupID: IdNumber('group') }),
+        ),
         response: { 200: Type.Object({ ...GuessRecord.properties, game: Type.Integer() }) },
       },
     },

@@ -1,10 +1,10 @@
 // The signed-in player's own record and name.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { UserRecord } from '@handora/contract';
+import { UserRecord, type RenameUserBody } from '@handora/contract';
 import { Type } from 'typebox';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { conflict } from '../http/errors.ts';
-import { Done, Text } from '../http/schemas.ts';
+import { bodyFor, Done, Text } from '../http/schemas.ts';
 import { renameUser } from '../repo/users.ts';
 import { checkedName } from './auth.ts';
 
@@ -16,7 +16,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   app.post(
     '/user/name',
     {
-      schema: { body: Type.Object({ name: Text(200, 'Please enter a username.') }), response: { 200: Done } },
+      schema: {
+        body: bodyFor<RenameUserBody>()(Type.Object({ name: Text(200, 'Please enter a username.') })),
+        response: { 200: Done },
+      },
     },
     async (request) => {
       const name = checkedName(request.body.name);
