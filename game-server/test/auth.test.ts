@@ -9,6 +9,7 @@ import {
   assertFailure,
   assertOk,
   assertShape,
+  call,
   createGroup,
   get,
   post,
@@ -111,24 +112,17 @@ describe('register and login', () => {
     assertFailure(unknownName, 400, 'Wrong username or password.');
   });
 
-  const badLogins: [string, unknown][] = [
-    ['no password', { name: 'someone' }],
-    ['a numeric password', { name: 'someone', password: 12345678 }],
-    ['an empty body', ''],
+  // Raw payloads, as a client could send them.
+  const badLogins: [string, string, RegExp][] = [
+    ['no password', '{"name":"someone"}', /password/],
+    ['a numeric password', '{"name":"someone","password":12345678}', /password/],
+    ['an empty body', '', /empty/],
+    ['malformed JSON', '{"name":', /not valid JSON/],
+    ['null', 'null', /JSON object/],
   ];
-  for (const [label, body] of badLogins) {
-    it(`answers a login with ${label} with 400`, async () => {
-      const reply =
-        body === ''
-          ? await server.app.inject({
-              method: 'POST',
-              url: '/api/auth/login',
-              headers: { 'content-type': 'application/json' },
-              payload: '',
-            })
-          : undefined;
-      if (reply) assert.equal(reply.statusCode, 400);
-      else assertFailure(await post(server.app, '/auth/login', body), 400);
+  for (const [label, payload, message] of badLogins) {
+    it(`answers a login with ${label} with 400 and a message`, async () => {
+      assertFailure(await call(server.app, 'POST', '/api/auth/login', { payload }), 400, message);
     });
   }
 });
@@ -173,6 +167,46 @@ describe('sessions', () => {
     assertOk(
       await get(server.app, '/user/single', await forged({ sub: String(player.id), ep: 0 }, secret, '1h')),
     );
+  });
+
+  it('answers 401 without a session on every endpoint that needs one', async () => {
+    const endpoints: ['GET' | 'POST', string][] = [
+      ['GET', '/user/single'],
+      ['POST', '/user/name'],
+      ['POST', '/auth/update'],
+      ['POST', '/auth/updatePass'],
+      ['POST', '/auth/delete'],
+      ['GET', '/group/user/all'],
+      ['GET', '/group/user/1'],
+      ['POST', '/group/join'],
+      ['POST', '/group/new/'],
+      ['POST', '/group/rename/1'],
+      ['GET', '/group/leave/1'],
+      ['GET', '/group/delete/1'],
+      ['GET', '/game/all/format/1'],
+      ['GET', '/game/days/active/1'],
+      ['GET', '/competition/current/1'],
+      ['GET', '/standing/1'],
+      ['GET', '/points/all/format/1'],
+      ['GET', '/points/user/rank'],
+      ['GET', '/guess/game/1/1'],
+      ['GET', '/guess/all/1/1'],
+      ['POST', '/guess/add/'],
+      ['GET', '/competition/countries'],
+      ['GET', '/competition/country/Northern%20Isles'],
+      ['GET', '/competition/seasons/1'],
+      ['GET', '/competition/season/1'],
+      ['GET', '/competition/user'],
+    ];
+    for (const [method, path] of endpoints) {
+      const reply = await call(
+        server.app,
+        method,
+        `/api${path}`,
+        method === 'POST' ? { body: {}, token: '' } : { token: '' },
+      );
+      assertFailure(reply, 401);
+    }
   });
 
   it('answers 401 before looking at the body', async () => {
@@ -271,7 +305,9 @@ describe('password reset', () => {
 
     // Until the new one is used the old one still works, so a stranger's request locks nobody out.
     assertOk(await post(server.app, '/auth/login', { name: player.name, password: player.password }));
-    assertOk(await post(server.app, '/auth/login', { name: player.name, password }));
+    const renewed = await post(server.app, '/auth/login', { name: player.name, password });
+    assertOk(renewed);
+    assertOk(await get(server.app, '/user/single', (renewed.body as AuthReply).access_token));
     assertFailure(
       await post(server.app, '/auth/login', { name: player.name, password: player.password }),
       400,
