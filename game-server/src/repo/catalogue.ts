@@ -41,7 +41,7 @@ function seasonQuery(db: Db) {
     .select(seasonColumns);
 }
 
-export type SeasonRow = Awaited<ReturnType<typeof findSeason>> & {};
+export type SeasonRow = NonNullable<Awaited<ReturnType<typeof findSeason>>>;
 
 /** Newest first, the order in which the wizard offers them. */
 export function seasonsOfCompetition(db: Db, competitionId: number) {

@@ -126,3 +126,13 @@ export function findGame(db: Db, gameId: number) {
     .where('games.id', '=', gameId)
     .executeTakeFirst();
 }
+
+export async function gamedayNumbers(db: Db, seasonId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('gamedays')
+    .select('number')
+    .where('season_id', '=', seasonId)
+    .orderBy('number')
+    .execute();
+  return rows.map((row) => row.number);
+}

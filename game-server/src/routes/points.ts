@@ -4,6 +4,7 @@ import { PointsTable, RankRecord } from '@handora/contract';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { GroupParams } from '../http/schemas.ts';
 import { memberAccess } from '../repo/access.ts';
+import { gamedayNumbers } from '../repo/games.ts';
 import { overallRank, pointsOfGroup } from '../repo/guesses.ts';
 
 export const pointsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
@@ -14,19 +15,14 @@ export const pointsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     { schema: { params: GroupParams, response: { 200: PointsTable } } },
     async (request) => {
       const access = await memberAccess(db, Number(request.params.groupId), signedIn(request).id);
-      const gamedays = await db
-        .selectFrom('gamedays')
-        .select('number')
-        .where('season_id', '=', access.seasonId)
-        .orderBy('number')
-        .execute();
+      const gamedays = await gamedayNumbers(db, access.seasonId);
       const members = await pointsOfGroup(db, access.groupId);
       return [
-        ['Name', 'Total', ...gamedays.map((day) => `GD ${day.number}`)],
+        ['Name', 'Total', ...gamedays.map((day) => `GD ${day}`)],
         ...members.map((member) => [
           member.name,
           member.total,
-          ...gamedays.map((day) => member.byGameday.get(day.number) ?? 0),
+          ...gamedays.map((day) => member.byGameday.get(day) ?? 0),
         ]),
       ];
     },
