@@ -1,4 +1,10 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { E2E_PORT } from '../support/env.ts';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
 
 interface Season {
@@ -43,20 +49,14 @@ interface ScoreGroup {
   table: (string | number)[][];
 }
 
-/** A group of three in the running season, its owner about to sign in. */
-async function scoreGroup(request: APIRequestContext): Promise<ScoreGroup> {
-  const owner = await registerPlayer(request);
-  const season = await currentSeason(request, owner);
+async function groupOfThree(request: APIRequestContext, owner: Player, seasonId: number) {
   const name = uniqueName('scorers');
   const { id, passphrase } = await asPlayer<{ id: number; passphrase: string }>(
     request,
     owner,
     'POST',
     '/group/new/',
-    {
-      groupName: name,
-      seasonID: String(season.id),
-    },
+    { groupName: name, seasonID: String(seasonId) },
   );
   const members = [owner];
   for (let i = 0; i < 2; i++) {
@@ -64,9 +64,103 @@ async function scoreGroup(request: APIRequestContext): Promise<ScoreGroup> {
     await asPlayer(request, member, 'POST', '/group/join', { passphrase });
     members.push(member);
   }
-  const currentGameday = await asPlayer<number>(request, owner, 'GET', `/competition/current/${id}`);
-  const table = await asPlayer<(string | number)[][]>(request, owner, 'GET', `/points/all/format/${id}`);
-  return { owner, members, id, name, currentGameday, table };
+  return { id, name, members };
+}
+
+async function withTable(request: APIRequestContext, owner: Player, group: { id: number }) {
+  const currentGameday = await asPlayer<number>(request, owner, 'GET', `/competition/current/${group.id}`);
+  const table = await asPlayer<(string | number)[][]>(
+    request,
+    owner,
+    'GET',
+    `/points/all/format/${group.id}`,
+  );
+  return { currentGameday, table };
+}
+
+/** A group of three in the demo season running today, its owner about to sign in. */
+async function scoreGroup(request: APIRequestContext): Promise<ScoreGroup> {
+  const owner = await registerPlayer(request);
+  const group = await groupOfThree(request, owner, (await currentSeason(request, owner)).id);
+  return { owner, ...group, ...(await withTable(request, owner, group)) };
+}
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The server's admin command line, on the database of the server these tests run against. */
+function admin(...args: string[]): string {
+  return execFileSync('npm', ['run', '--silent', 'admin', '-w', 'game-server', '--', ...args], {
+    cwd: repoRoot,
+    // The folder that support/serve.mjs gives the server of this port.
+    env: { ...process.env, DATA_DIR: join(repoRoot, 'e2e', '.data', `port-${E2E_PORT}`) },
+    encoding: 'utf8',
+  });
+}
+
+const GAMEDAYS = 20;
+const SCORED_GAMEDAYS = 11;
+
+/**
+ * A season of its own with twenty game days, one game each. The three members guess the first
+ * eleven games (the owner exactly, the second the winner only, the third wrongly), then those games
+ * get their results, so the points table has points and game day 12 is the current one.
+ */
+async function scoreGroupWithResults(request: APIRequestContext): Promise<ScoreGroup> {
+  const country = uniqueName('Scoreland');
+  const teams = [uniqueName('Falcons'), uniqueName('Otters')];
+  const file = {
+    country,
+    competition: 'Score Cup',
+    season: { name: 'Score Cup 2026', year: '2026' },
+    teams: teams.map((name, i) => ({
+      name,
+      abbr: i === 0 ? 'FAL' : 'OTT',
+      background: i === 0 ? '#0B3D91' : '#F2F2F2',
+      text: i === 0 ? '#FFFFFF' : '#0B3D91',
+    })),
+    gamedays: Array.from({ length: GAMEDAYS }, (_, k) => ({
+      games: [{ team1: teams[k % 2], team2: teams[(k + 1) % 2], kickoff: `now+${k + 1}d` }],
+    })),
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'score-season-'));
+  writeFileSync(join(dir, 'season.json'), JSON.stringify(file));
+  admin('add-season', join(dir, 'season.json'));
+
+  const owner = await registerPlayer(request);
+  const [competition] = await asPlayer<{ competition_id: number }[]>(
+    request,
+    owner,
+    'GET',
+    `/competition/country/${encodeURIComponent(country)}`,
+  );
+  const [season] = await asPlayer<Season[]>(
+    request,
+    owner,
+    'GET',
+    `/competition/seasons/${competition!.competition_id}`,
+  );
+  const group = await groupOfThree(request, owner, season!.id);
+  const sections = await asPlayer<{ games: { id: number }[] }[]>(
+    request,
+    owner,
+    'GET',
+    `/game/all/format/${group.id}`,
+  );
+  const results = [];
+  for (const [k, section] of sections.slice(0, SCORED_GAMEDAYS).entries()) {
+    const game = section.games[0]!.id;
+    const result = { team1: 25 + k, team2: 22 };
+    const guesses = [result, { team1: 30, team2: 20 }, { team1: 20, team2: 30 }];
+    for (const [i, member] of group.members.entries()) {
+      await asPlayer(request, member, 'POST', '/guess/add/', { game, groupID: group.id, ...guesses[i] });
+    }
+    results.push({ game, ...result });
+  }
+  writeFileSync(join(dir, 'results.json'), JSON.stringify(results));
+  admin('enter-results', join(dir, 'results.json'));
+  rmSync(dir, { recursive: true, force: true });
+
+  return { owner, ...group, ...(await withTable(request, owner, group)) };
 }
 
 /** Signs in and opens the group's score tab. */
@@ -130,9 +224,11 @@ test.describe('the score tab', () => {
     page,
     request,
   }) => {
-    const group = await scoreGroup(request);
+    const group = await scoreGroupWithResults(request);
     const gamedays = group.table[0]!.length - 2;
-    expect(gamedays).toBeGreaterThan(5);
+    expect(gamedays).toBe(GAMEDAYS);
+    expect(group.currentGameday).toBe(SCORED_GAMEDAYS + 1);
+    expect(group.table.slice(1).some((row) => Number(row[1]) > 0)).toBe(true);
     await openScores(page, group);
 
     // Every member's row reads across the three tables, in the server's order.
@@ -182,7 +278,7 @@ test.describe('the score tab', () => {
   });
 
   test('explains the points and shows the overall rank', async ({ page, request }) => {
-    const group = await scoreGroup(request);
+    const group = await scoreGroupWithResults(request);
     await openScores(page, group);
     const fab = scorePage(page).locator('ion-fab');
 
@@ -212,6 +308,7 @@ test.describe('the score tab', () => {
       'GET',
       '/points/user/rank',
     );
+    expect(rank.points).toBeGreaterThan(0);
     await fab.getByRole('button', { name: 'More' }).click();
     await fab.getByRole('button', { name: 'Your overall rank' }).click();
     const rankAlert = page.locator('ion-alert').locator('visible=true');
