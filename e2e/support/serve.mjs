@@ -20,8 +20,10 @@ const server = spawn('npm', ['run', 'start', '-w', 'game-server', '--silent'], {
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIST: process.env.APP_DIST ?? join(root, 'app', 'dist'),
-    // Browser tests sign up many players from one address.
-    RATE_LIMIT_AUTH_MAX: '10000',
+    // Browser tests sign up many players, join groups and switch topics from one address.
+    RATE_LIMIT_AUTH: '10000',
+    RATE_LIMIT_JOIN: '10000',
+    RATE_LIMIT_PUSH: '10000',
   },
 });
 const stop = () => server.kill('SIGTERM');
