@@ -168,6 +168,21 @@ test('a group from creation through joining, leaving, renaming and deleting, as 
   await expect(toast(page, 'Passphrase copied to clipboard.')).toHaveCount(1);
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(passphrase);
 
+  // The header's refresh asks for the group, then the memberships (again once the group has come).
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/')) asked.push(pathname);
+  });
+  await page.getByRole('button', { name: 'Refresh' }).filter({ visible: true }).click();
+  await expect.poll(() => asked.length).toBe(3);
+  await page.waitForTimeout(500);
+  expect(asked).toEqual([
+    expect.stringMatching(/^\/api\/group\/user\/\d+$/),
+    '/api/group/user/all',
+    '/api/group/user/all',
+  ]);
+
   // The second player joins with the passphrase.
   const memberPage = await secondPlayerPage(browser, baseURL, member);
   await openGroupsTab(memberPage);
@@ -293,6 +308,7 @@ test('"Cancel" on every step of the wizard returns to the Groups tab without cre
     { title: 'Select a season', path: /\/season\/\d+$/ },
     { title: 'Finalize your group', path: /\/create\/\d+$/ },
   ];
+  // The tap that leads from each step to the next.
   const tap = [
     () => page.getByText('Create New Group').click(),
     () => page.getByRole('heading', { name: 'Northern Isles', exact: true }).click(),
@@ -302,14 +318,22 @@ test('"Cancel" on every step of the wizard returns to the Groups tab without cre
   ];
   for (const [index, step] of steps.entries()) {
     await openGroupsTab(page);
-    await page.getByText('Create New Group').click();
-    for (const next of tap.slice(1, index + 1)) await next();
+    for (const next of tap.slice(0, index + 1)) await next();
     await expect(page).toHaveURL(step.path);
     await expect(page.getByText(step.title)).toBeVisible();
     await page.getByRole('button', { name: 'Cancel' }).filter({ visible: true }).click();
     await expect(page).toHaveURL(/\/tabs\/group$/);
   }
   expect(await asPlayer<unknown[]>(request, player, 'GET', '/group/user/all')).toEqual([]);
+
+  // Back goes one step in the history: from the seasons to the competitions, then the countries.
+  for (const next of tap.slice(0, 3)) await next();
+  await expect(page).toHaveURL(steps[2]!.path);
+  for (const step of [steps[1]!, steps[0]!]) {
+    await page.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
+    await expect(page).toHaveURL(step.path);
+    await expect(page.getByText(step.title)).toBeVisible();
+  }
 });
 
 test('a season step opened by its address lists that competition and leads on to its season', async ({
