@@ -107,6 +107,33 @@ test.describe('login', () => {
     expect(logins()).toBe(1);
   });
 
+  test('the form: "Show password" reveals it, Enter ticks a box, a second edit keeps the password', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const password = field(page, 'Password');
+    await password.fill('secret-one');
+    await expect(password).toHaveAttribute('type', 'password');
+    const show = page.getByRole('checkbox', { name: 'Show password' });
+    await show.focus();
+    await page.keyboard.press('Enter');
+    await expect(show).toBeChecked();
+    await expect(password).toHaveAttribute('type', 'text');
+    const stay = page.getByRole('checkbox', { name: 'Stay logged in' });
+    await stay.focus();
+    await page.keyboard.press('Enter');
+    await expect(stay).toBeChecked();
+    await page.keyboard.press('Enter');
+    await expect(stay).not.toBeChecked();
+
+    // Back in the password field, typing adds to what is there.
+    await show.click();
+    await expect(password).toHaveAttribute('type', 'password');
+    await password.focus();
+    await page.keyboard.type('-two');
+    await expect(password).toHaveValue('secret-one-two');
+  });
+
   test('a wrong password shows the server message in red and stays', async ({ page }) => {
     await page.goto('/');
     await field(page, 'Username').fill(player.name);
