@@ -87,14 +87,26 @@ async function scoreGroup(request: APIRequestContext): Promise<ScoreGroup> {
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The server's admin command line, on the database of the server these tests run against. */
+/**
+ * The server's admin command line, on the database of the server these tests run against. A file is
+ * stored whole or not at all, so a run that met the busy server's write lock is simply run again.
+ */
 function admin(...args: string[]): string {
-  return execFileSync('npm', ['run', '--silent', 'admin', '-w', 'game-server', '--', ...args], {
-    cwd: repoRoot,
-    // The folder that support/serve.mjs gives the server of this port.
-    env: { ...process.env, DATA_DIR: join(repoRoot, 'e2e', '.data', `port-${E2E_PORT}`) },
-    encoding: 'utf8',
-  });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync('npm', ['run', '--silent', 'admin', '-w', 'game-server', '--', ...args], {
+        cwd: repoRoot,
+        // The folder that support/serve.mjs gives the server of this port.
+        env: { ...process.env, DATA_DIR: join(repoRoot, 'e2e', '.data', `port-${E2E_PORT}`) },
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '');
+      if (attempt >= 5 || !/database is locked/i.test(stderr)) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200 * attempt);
+    }
+  }
 }
 
 const GAMEDAYS = 20;
