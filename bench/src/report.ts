@@ -7,6 +7,8 @@ import { benchDir } from './env.ts';
 export interface Figure {
   section: string;
   what: string;
+  /** What the first figure is of; "Handora" unless said otherwise. */
+  subject?: string;
   unit: string;
   handora: number | null;
   reference: number | null;
@@ -80,7 +82,7 @@ export function record(figure: Figure): void {
   figures.push(figure);
   const target = targetText(figure);
   console.log(
-    `  ${figure.what}: Handora ${format(figure.handora, figure.unit)} | ${figure.against} ${format(
+    `  ${figure.what}: ${figure.subject ?? 'Handora'} ${format(figure.handora, figure.unit)} | ${figure.against} ${format(
       figure.reference,
       figure.unit,
     )} | ratio ${ratioText(figure)}${target ? ` | target ${target}` : ''}`,
@@ -118,7 +120,7 @@ export function writeResults(startedAt: Date, seconds: number, extra: string[]):
       );
     }
     lines.push(
-      `| ${figure.what} | ${format(figure.handora, figure.unit)} | ${figure.against}: ${format(
+      `| ${figure.what} | ${figure.subject ? `${figure.subject}: ` : ''}${format(figure.handora, figure.unit)} | ${figure.against}: ${format(
         figure.reference,
         figure.unit,
       )} | ${ratioText(figure)} | ${targetText(figure)} |`,
