@@ -222,6 +222,14 @@ test.describe('game-day slider', () => {
     const selected = await segment(page, current).boundingBox();
     expect(Math.abs(selected!.x + selected!.width / 2 - (bar!.x + bar!.width / 2))).toBeLessThan(3);
 
+    // Each game day scrolls on its own, down to its last card.
+    const last = gameOf(group, current, group.sections[current - 1]!.games.length - 1);
+    await expect(card(page, last)).not.toBeInViewport({ ratio: 1 });
+    const slides = await page.locator('.game-day-slider__slides').boundingBox();
+    await page.mouse.move(slides!.x + slides!.width / 2, slides!.y + slides!.height / 2);
+    await page.mouse.wheel(0, 2000);
+    await expect(card(page, last)).toBeInViewport({ ratio: 1 });
+
     await segment(page, 2).click();
     await expectSelectedSegment(page, 2);
     await expect(card(page, gameOf(group, 2))).toBeInViewport();
