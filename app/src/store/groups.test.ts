@@ -187,7 +187,7 @@ describe('JOIN_GROUP', () => {
     });
   });
 
-  it('selects the joined group and starts its fetches in order, but not the current game day', async () => {
+  it('selects the joined group and starts its fetches in order, the current game day last', async () => {
     const h = harness();
     signedIn(h, -1);
     h.store.commit('UPDATE_SHOW_GROUP', true);
@@ -209,6 +209,8 @@ describe('JOIN_GROUP', () => {
       '→ GET /game/days/active/12',
       'dispatch UPDATE_RANKING',
       '→ GET /standing/12',
+      'dispatch refreshCurrentGameday',
+      '→ GET /competition/current/12',
       'set loading = false',
     ]);
     // The overlay went off with the join although the games are still on their way.
@@ -268,6 +270,8 @@ describe('createGroup', () => {
       '→ GET /group/user/21',
       'dispatch refreshScores',
       '→ GET /points/all/format/21',
+      'dispatch refreshCurrentGameday',
+      '→ GET /competition/current/21',
       'set loading = false',
       'follow-up',
     ]);

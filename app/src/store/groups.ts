@@ -97,6 +97,9 @@ export const groupActions = {
         void dispatch('UPDATE_USER_GROUPS');
         void dispatch('UPDATE_ALL_GAMES');
         void dispatch('UPDATE_RANKING');
+        // Without it the Play and Score tabs would place the new group on the game day of whatever
+        // group came before (or on none), since nothing else fetches it for this group.
+        void dispatch('refreshCurrentGameday');
       },
       (error) => report(ctx, error, failureMessage(error, 'Failed to join group.')),
     );
@@ -116,6 +119,8 @@ export const groupActions = {
         void dispatch('UPDATE_RANKING');
         void dispatch('refreshGroups');
         void dispatch('refreshScores');
+        // As after joining: the new group's own current game day, not the previous group's.
+        void dispatch('refreshCurrentGameday');
         // The wizard's follow-up runs once all of the above have been started.
         return created.passphrase;
       },

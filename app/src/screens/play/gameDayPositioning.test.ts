@@ -67,6 +67,37 @@ describe('game-day slider positioning', () => {
     expect(controls.moves).toEqual([[0, 0]]);
   });
 
+  it('takes a current game day that arrives after a first positioning made without one', async () => {
+    const { controls, positioning } = slider(0);
+    positioning.sectionLoaded();
+    controls.current = 7;
+    positioning.currentGamedayArrived(7);
+    await nextTick();
+    expect(positioning.gameDay.value).toBe(7);
+    expect(controls.moves[1]).toEqual([6, 0]);
+    vi.runAllTimers();
+    expect(controls.centred.at(-1)).toBe(7);
+
+    // Once placed, a later current game day (another refresh) leaves the slider where it is.
+    positioning.currentGamedayArrived(9);
+    await nextTick();
+    expect(positioning.gameDay.value).toBe(7);
+  });
+
+  it.each([
+    { when: 'the player has swiped away', knownAtFirst: 0, swipeTo: 2 },
+    { when: 'the first positioning knew the day', knownAtFirst: 4, swipeTo: undefined },
+  ])('leaves a late current game day alone when $when', async ({ knownAtFirst, swipeTo }) => {
+    const { controls, positioning } = slider(0);
+    controls.current = knownAtFirst;
+    positioning.sectionLoaded();
+    if (swipeTo !== undefined) positioning.onSlideChanged(swipeTo);
+    const before = positioning.gameDay.value;
+    positioning.currentGamedayArrived(8);
+    await nextTick();
+    expect(positioning.gameDay.value).toBe(before);
+  });
+
   it('follows a tap in 100 ms, and a swipe without moving twice', async () => {
     const { controls, positioning } = slider(5);
     positioning.sectionLoaded();

@@ -26,6 +26,8 @@ export interface GameDayPositioning {
   sectionLoaded(): void;
   /** The slider's active slide has changed, by a swipe or a move. */
   onSlideChanged(activeIndex: number): void;
+  /** The competition's current game day has arrived from the server. */
+  currentGamedayArrived(day: number): void;
   slideSegments(): void;
   /** The slider is going away: its pending timer must not fire on a dropped bar. */
   stop(): void;
@@ -34,6 +36,9 @@ export interface GameDayPositioning {
 export function useGameDayPositioning(controls: SliderControls): GameDayPositioning {
   const gameDay = ref(controls.currentGameday());
   let loaded = false;
+  // The games usually answer before the current game day does. A first positioning made while the day
+  // was still unknown (0) is taken again once it arrives, unless the player has moved since.
+  let positionedBlind = false;
   let recentre: ReturnType<typeof setTimeout> | undefined;
 
   const slideSegments = () => controls.centreSegment(gameDay.value);
@@ -54,13 +59,24 @@ export function useGameDayPositioning(controls: SliderControls): GameDayPosition
       if (loaded) return;
       loaded = true;
       gameDay.value = controls.currentGameday();
+      positionedBlind = gameDay.value === 0;
       controls.slideTo(slideIndexFor(gameDay.value), 0);
       slideSegments();
       recentre = setTimeout(slideSegments, RECENTRE_AFTER_MS);
     },
     onSlideChanged(activeIndex) {
+      if (activeIndex !== slideIndexFor(gameDay.value)) positionedBlind = false;
       gameDay.value = activeIndex + 1;
       slideSegments();
+    },
+    currentGamedayArrived(day) {
+      if (!positionedBlind || day <= 0) return;
+      positionedBlind = false;
+      gameDay.value = day;
+      controls.slideTo(slideIndexFor(day), 0);
+      slideSegments();
+      clearTimeout(recentre);
+      recentre = setTimeout(slideSegments, RECENTRE_AFTER_MS);
     },
     slideSegments,
     stop() {
