@@ -24,8 +24,12 @@ function pushInApp(page: Page, path: string) {
   }, path);
 }
 
-const openSettings = (page: Page) =>
-  page.getByRole('button', { name: 'Settings' }).filter({ visible: true }).click();
+async function openSettings(page: Page) {
+  // Right after a tab switch the page going away may still be shown beside the new one.
+  const settings = page.getByRole('button', { name: 'Settings' }).filter({ visible: true });
+  await expect(settings).toHaveCount(1);
+  await settings.click();
+}
 
 test.describe('signed out', () => {
   // Opened at any other address, the app shows the login screen; its own routes stay as they are.
