@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { splitKitModules } from './build/splitKitModules.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -31,6 +32,8 @@ export default defineConfig({
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
     }),
+    // Each Ionic control and icon travels with the screens that use it, not in the first load.
+    splitKitModules(),
     VitePWA({
       strategies: 'generateSW',
       // Registered by our own start-up code through workbox-window, with its own log lines.

@@ -1,0 +1,213 @@
+// Build-time splitting of the two kits that ship as one module each: @ionic/vue (every control's Vue
+// wrapper in dist/index.js) and ionicons/icons (every icon in one file). The bundler places a module
+// in exactly one chunk, so whatever any lazily loaded screen uses of such a module lands in the first
+// load, with the control it wraps. This plugin gives each wrapper and each icon a module of its own,
+// so a control travels with the screens that use it.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { parseAst, type Plugin } from 'vite';
+
+/** The few ESTree fields read here; every node carries its offsets in the source. */
+interface AstNode {
+  type: string;
+  start: number;
+  end: number;
+}
+interface Identifier extends AstNode {
+  name: string;
+}
+interface ImportSpecifier extends AstNode {
+  imported?: Identifier;
+  local: Identifier;
+}
+interface ImportDeclaration extends AstNode {
+  source: AstNode & { value: string };
+  specifiers: ImportSpecifier[];
+}
+interface VariableDeclaration extends AstNode {
+  declarations: (AstNode & { id: Partial<Identifier>; init: AstNode | null })[];
+}
+interface CallExpression extends AstNode {
+  callee: Partial<Identifier>;
+  arguments: AstNode[];
+}
+interface ExportNamedDeclaration extends AstNode {
+  source: AstNode | null;
+  declaration: AstNode | null;
+  specifiers: (AstNode & { local: Identifier })[];
+}
+
+function body(code: string): AstNode[] {
+  return (parseAst(code) as unknown as { body: AstNode[] }).body;
+}
+
+const is = <T extends AstNode>(node: AstNode, type: string): node is T => node.type === type;
+
+const PART = '\0kit-part:';
+const IONIC_VUE = '@ionic/vue';
+const ICONS = 'ionicons/icons';
+const IONIC_VUE_FILE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+/** The helpers of @ionic/vue that build one wrapper or controller from its control's definition. */
+const FACTORIES = ['defineContainer', 'defineOverlayContainer', 'createController'];
+
+const usesOf = (code: string, name: string) =>
+  code.match(new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`, 'g'))?.length ?? 0;
+
+interface Edit {
+  start: number;
+  end: number;
+  text: string;
+}
+
+function applyEdits(code: string, edits: Edit[]): string {
+  let out = '';
+  let last = 0;
+  for (const edit of [...edits].sort((a, b) => a.start - b.start)) {
+    out += code.slice(last, edit.start) + edit.text;
+    last = edit.end;
+  }
+  return out + code.slice(last);
+}
+
+/**
+ * The wrappers and controllers of @ionic/vue that can stand alone: declared as one factory call
+ * whose arguments are literals or imports, and used nowhere else in the kit. Name → module code.
+ */
+function ionicVueParts(code: string): Map<string, string> {
+  const nodes = body(code);
+  const imports = new Map<string, { imported: string; source: string }>();
+  let outsideImports = code;
+  for (const node of nodes) {
+    if (!is<ImportDeclaration>(node, 'ImportDeclaration')) continue;
+    for (const spec of node.specifiers) {
+      if (spec.imported)
+        imports.set(spec.local.name, { imported: spec.imported.name, source: node.source.value });
+    }
+    // "alertController as alertController$1" must not count as a use of alertController.
+    outsideImports =
+      outsideImports.slice(0, node.start) +
+      ' '.repeat(node.end - node.start) +
+      outsideImports.slice(node.end);
+  }
+  const parts = new Map<string, string>();
+  for (const node of nodes) {
+    if (!is<VariableDeclaration>(node, 'VariableDeclaration') || node.declarations.length !== 1) continue;
+    const [declaration] = node.declarations;
+    const name = declaration?.id.name;
+    const init = declaration?.init;
+    if (!name || !init || !is<CallExpression>(init, 'CallExpression')) continue;
+    const factory = init.callee.name;
+    // Its declaration and its export: anything more and the kit's own code needs it where it is.
+    if (!factory || !FACTORIES.includes(factory) || usesOf(outsideImports, name) !== 2) continue;
+    const lines = [`import { ${factory} } from '${IONIC_VUE}';`];
+    let standsAlone = true;
+    for (const arg of init.arguments) {
+      if (!is<Identifier>(arg, 'Identifier') || arg.name === 'undefined') continue;
+      const from = imports.get(arg.name);
+      if (!from) standsAlone = false;
+      else lines.push(`import { ${from.imported} as ${arg.name} } from '${from.source}';`);
+    }
+    if (!standsAlone) continue;
+    lines.push(`export const ${name} = /*@__PURE__*/ ${code.slice(init.start, init.end)};`);
+    parts.set(name, lines.join('\n'));
+  }
+  return parts;
+}
+
+/**
+ * @ionic/vue without the parts that now live in modules of their own, exporting the factories they
+ * need, and without the imports only those parts used: a control imported here would otherwise stay
+ * in the first load even when only a lazily loaded screen uses it.
+ */
+function ionicVueWithoutParts(code: string, parts: Map<string, string>): string {
+  const edits: Edit[] = [];
+  for (const node of body(code)) {
+    if (is<VariableDeclaration>(node, 'VariableDeclaration')) {
+      if (node.declarations.every((d) => parts.has(d.id.name ?? ''))) edits.push({ ...node, text: '' });
+    } else if (
+      is<ExportNamedDeclaration>(node, 'ExportNamedDeclaration') &&
+      !node.source &&
+      !node.declaration
+    ) {
+      const kept = node.specifiers
+        .filter((spec) => !parts.has(spec.local.name))
+        .map((s) => code.slice(s.start, s.end));
+      edits.push({ ...node, text: `export { ${[...kept, ...FACTORIES].join(', ')} };` });
+    }
+  }
+  const trimmed = applyEdits(code, edits);
+  const importEdits: Edit[] = [];
+  for (const node of body(trimmed)) {
+    if (!is<ImportDeclaration>(node, 'ImportDeclaration') || node.specifiers.length === 0) continue;
+    const kept = node.specifiers.filter((spec) => usesOf(trimmed, spec.local.name) > 1);
+    if (kept.length === node.specifiers.length) continue;
+    if (kept.some((spec) => !spec.imported)) continue; // a default or namespace import: left as it is
+    const source = trimmed.slice(node.source.start, node.source.end);
+    const names = kept.map((spec) => trimmed.slice(spec.start, spec.end)).join(', ');
+    importEdits.push({ ...node, text: kept.length === 0 ? '' : `import { ${names} } from ${source};` });
+  }
+  return applyEdits(trimmed, importEdits);
+}
+
+/** Each icon of ionicons/icons (one `export const name = "data:..."` line each) as its own module. */
+function iconParts(code: string): Map<string, string> {
+  const parts = new Map<string, string>();
+  for (const [, name, value] of code.matchAll(/^export const ([A-Za-z0-9_$]+) = ("[^"\n]*");?$/gm)) {
+    if (name && value) parts.set(name, `export const ${name} = ${value};`);
+  }
+  return parts;
+}
+
+export function splitKitModules(): Plugin {
+  const require = createRequire(import.meta.url);
+  const kits = new Map<string, Map<string, string>>();
+  const partsOf = (source: string): Map<string, string> | undefined => {
+    if (source !== IONIC_VUE && source !== ICONS) return undefined;
+    let parts = kits.get(source);
+    if (!parts) {
+      parts =
+        source === IONIC_VUE
+          ? ionicVueParts(readFileSync(require.resolve(IONIC_VUE), 'utf8'))
+          : iconParts(readFileSync(require.resolve(ICONS).replace(/index\.js$/, 'index.mjs'), 'utf8'));
+      kits.set(source, parts);
+    }
+    return parts;
+  };
+
+  return {
+    name: 'handora-split-kit-modules',
+    apply: 'build',
+    // After the Vue and TypeScript transforms, so every importer is plain JavaScript.
+    enforce: 'post',
+    resolveId: (id) => (id.startsWith(PART) ? id : undefined),
+    load(id) {
+      if (!id.startsWith(PART)) return undefined;
+      const [source = '', name = ''] = id.slice(PART.length).split('#');
+      return partsOf(source)?.get(name);
+    },
+    transform(code, id) {
+      if (IONIC_VUE_FILE.test(id)) return ionicVueWithoutParts(code, partsOf(IONIC_VUE) ?? new Map());
+      if (id.startsWith('\0') || (!code.includes(IONIC_VUE) && !code.includes(ICONS))) return undefined;
+      // Named imports of a part come from the part's own module; everything else stays.
+      const edits: Edit[] = [];
+      for (const node of body(code)) {
+        if (!is<ImportDeclaration>(node, 'ImportDeclaration')) continue;
+        const parts = partsOf(node.source.value);
+        if (!parts || node.specifiers.some((spec) => !spec.imported)) continue;
+        const moved = node.specifiers.filter((spec) => parts.has(spec.imported?.name ?? ''));
+        if (moved.length === 0) continue;
+        const kept = node.specifiers.filter((spec) => !moved.includes(spec));
+        const statements = moved.map(
+          ({ imported, local }) =>
+            `import { ${imported?.name} as ${local.name} } from '${PART}${node.source.value}#${imported?.name}';`,
+        );
+        if (kept.length > 0) {
+          const names = kept.map((spec) => `${spec.imported?.name} as ${spec.local.name}`).join(', ');
+          statements.unshift(`import { ${names} } from '${node.source.value}';`);
+        }
+        edits.push({ ...node, text: statements.join(' ') });
+      }
+      return edits.length === 0 ? undefined : { code: applyEdits(code, edits), map: null };
+    },
+  };
+}
