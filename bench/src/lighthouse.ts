@@ -11,6 +11,33 @@ export interface LighthouseScore {
   metrics: Record<string, number | undefined>;
   /** Every run's score, when several were made. */
   runs?: (number | null)[];
+  /** Where the main thread went: the longest tasks and the scripts that cost the most. */
+  diagnostics: string[];
+}
+
+interface DetailItems {
+  items?: Record<string, unknown>[];
+}
+
+/** The audits that say why a score is what it is, in a line each. */
+function diagnose(audits: Record<string, { details?: unknown } | undefined>): string[] {
+  const items = (id: string) => ((audits[id]?.details ?? {}) as DetailItems).items ?? [];
+  const file = (url: unknown) => (typeof url === 'string' ? (url.split('/').pop() ?? url) : String(url));
+  const ms = (value: unknown) => `${Math.round(Number(value))} ms`;
+  const longTasks = items('long-tasks')
+    .slice(0, 4)
+    .map((task) => `${file(task.url)} ${ms(task.duration)}`);
+  const scripts = items('bootup-time')
+    .slice(0, 4)
+    .map((script) => `${file(script.url)} ${ms(script.total)}`);
+  const work = items('mainthread-work-breakdown')
+    .slice(0, 4)
+    .map((group) => `${String(group.groupLabel ?? group.group)} ${ms(group.duration)}`);
+  return [
+    `longest tasks: ${longTasks.join(', ') || 'none'}`,
+    `script time by file: ${scripts.join(', ') || 'none'}`,
+    `main thread: ${work.join(', ') || 'n/a'}`,
+  ];
 }
 
 const metricIds = {
@@ -65,7 +92,11 @@ export async function lighthouseScore(
     const score = lhr.categories.performance?.score;
     const metrics: Record<string, number | undefined> = {};
     for (const [name, id] of Object.entries(metricIds)) metrics[name] = lhr.audits[id]?.numericValue;
-    return { score: score === null || score === undefined ? null : Math.round(score * 100), metrics };
+    return {
+      score: score === null || score === undefined ? null : Math.round(score * 100),
+      metrics,
+      diagnostics: diagnose(lhr.audits),
+    };
   } finally {
     // The next run reuses the debugging port: wait until this browser has let go of it.
     const exited = new Promise((resolve) => chrome.process.once('exit', resolve));

@@ -27,13 +27,22 @@ const benchServerEnv = {
 };
 
 /** The reference server on a fresh database, serving the given build. */
-export async function startGameServer(name: string, appDist: string, port: number): Promise<Served> {
+export async function startGameServer(
+  name: string,
+  appDist: string,
+  port: number,
+  options: { env?: NodeJS.ProcessEnv; keepData?: boolean; nodeArgs?: string[] } = {},
+): Promise<Served> {
   const dataDir = `/tmp/bench-data-${name}`;
-  rmSync(dataDir, { recursive: true, force: true });
+  if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  const started = startProcess(`server-${name}`, tsx, ['src/main.ts'], {
+  // Node's own flags (such as --cpu-prof) need node itself, with tsx as its loader.
+  const [command, args] = options.nodeArgs
+    ? [process.execPath, [...options.nodeArgs, '--import', 'tsx', 'src/main.ts']]
+    : [tsx, ['src/main.ts']];
+  const started = startProcess(`server-${name}`, command, args, {
     cwd: join(root, 'game-server'),
-    env: { ...benchServerEnv, PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist },
+    env: { ...benchServerEnv, PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, ...options.env },
   });
   const baseUrl = `http://127.0.0.1:${port}`;
   await waitForHttp(`${baseUrl}/api/version`, 60_000, started.child);

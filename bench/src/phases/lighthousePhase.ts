@@ -76,7 +76,7 @@ export async function runLighthouse(apps: Apps): Promise<void> {
         met: score === null ? undefined : score >= 98,
       });
     }
-    if (ours) note(`Lighthouse ${page}, Handora: ${metricsText(ours)}`);
+    if (ours) note(`Lighthouse ${page}, Handora: ${metricsText(ours)}; ${ours.diagnostics.join('; ')}`);
     if (bare) note(`Lighthouse ${barePath}, bare app (Handora's settings): ${metricsText(bare)}`);
     if (shipped) note(`Lighthouse ${barePath}, bare app as shipped: ${metricsText(shipped)}`);
   }

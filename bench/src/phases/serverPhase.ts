@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { hottestFunctions } from '../cpuProfile.ts';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { GamedaySection, GameRecord } from '@handora/contract';
@@ -7,7 +8,7 @@ import { runProcess, startProcess, waitForHttp } from '../proc.ts';
 import { api, allSeasons, createGroup, registerPlayer, type Player } from '../players.ts';
 import { note, record, section, type Figure } from '../report.ts';
 import { seasonFile } from '../seasonFile.ts';
-import { startGameServer } from '../servers.ts';
+import { startGameServer, type Served } from '../servers.ts';
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const members = 20;
@@ -138,6 +139,26 @@ async function cannon(baseUrl: string, target: Target, token: string) {
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
+/**
+ * With BENCH_CPU_PROF set: each request once more against a server started with --cpu-prof on the
+ * same database, printing the functions that took the most time of their own.
+ */
+async function profile(server: Served, targets: Target[], token: string): Promise<void> {
+  await server.stop();
+  for (const [i, target] of targets.entries()) {
+    const dir = join(outDir, `cpu-${i}`);
+    rmSync(dir, { recursive: true, force: true });
+    const profiled = await startGameServer('load', dist.handora, ports.handora, {
+      keepData: true,
+      nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`],
+    });
+    await cannon(profiled.baseUrl, target, token);
+    await profiled.stop();
+    console.log(`  where ${target.what} spends its time (self time, --cpu-prof):`);
+    for (const line of hottestFunctions(dir)) console.log(`    ${line}`);
+  }
+}
+
 export async function runServerLoad(): Promise<void> {
   section(
     `The server (autocannon on loopback, ${load.duration} s each, ${load.connections} connections, against a bare Fastify route)`,
@@ -242,6 +263,7 @@ export async function runServerLoad(): Promise<void> {
       reference: null,
       against: 'n/a',
     });
+    if (process.env.BENCH_CPU_PROF) await profile(server, targets, fixture.token);
     const line = `${instances} server instances (one core each) would serve 200,000 req/s of that mix (${Math.round(mix)} req/s per core measured, on SQLite; several instances need the shared PostgreSQL database)`;
     console.log(`  ${line}`);
     note(line);
