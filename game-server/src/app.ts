@@ -8,7 +8,7 @@ import { tokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import { migrate, openDatabase, type OpenDatabase } from './db/index.ts';
 import { background, type Deps } from './http/context.ts';
-import { HttpError, installErrorHandler } from './http/errors.ts';
+import { HttpError, installErrorHandler, refuseNulCharacters } from './http/errors.ts';
 import { requireSession } from './http/session.ts';
 import { cors, securityHeaders, serveApp } from './http/web.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -82,6 +82,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorateRequest('account', null);
 
   installErrorHandler(app);
+  refuseNulCharacters(app);
   await securityHeaders(app);
   cors(app, config.corsOrigins);
   await app.register(rateLimit, {

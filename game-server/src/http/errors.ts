@@ -86,3 +86,21 @@ export function installErrorHandler(app: FastifyInstance): void {
     return reply.code(500).send({ message: 'Something went wrong on the server. Please try again later.' });
   });
 }
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.values(value).some(holdsNul);
+}
+
+/**
+ * PostgreSQL cannot store NUL in a text and fails the whole statement (a 500), and no player types
+ * one: refuse it in any path parameter or body field before a route sees it, on either database.
+ */
+export function refuseNulCharacters(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.params) || holdsNul(request.body)) {
+      throw new HttpError(400, 'Texts cannot contain the character NUL.');
+    }
+  });
+}
