@@ -31,7 +31,21 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promi
   await admin(`create database ${name}`);
   const url = new URL(base);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+  // Dropping with force would cut connections that are still closing and fail the test that owns
+  // them; wait for them to go instead, and force only as a last resort.
+  const drop = async () => {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      try {
+        await admin(`drop database if exists ${name}`);
+        return;
+      } catch (error) {
+        if (!/being accessed by other users/.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    await admin(`drop database if exists ${name} with (force)`);
+  };
+  return { url: url.toString(), drop };
 }
 
 export interface TestClock {
