@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ServerApi } from './api.ts';
 import { path, segment } from './paths.ts';
+import { ServerFailure } from './failure.ts';
 
 const BASE = 'https://game.example/api';
 
@@ -56,7 +57,7 @@ describe('path parameters on random texts', () => {
     const lone = fc.constantFrom('\ud800', '\udfff', '\udbff');
     fc.assert(
       fc.property(text, lone, text, (before, surrogate, after) => {
-        expect(() => segment(before + surrogate + after)).toThrow();
+        expect(() => segment(before + surrogate + after)).toThrow(ServerFailure);
       }),
     );
   });

@@ -12,10 +12,14 @@ export function segment(value: string | number): string {
   }
   // encodeURIComponent leaves !'()* as they are; they are legal in a segment, but encode them anyway
   // so the segment reads the same to every server.
-  return encodeURIComponent(text).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(text);
+  } catch {
+    // A lone surrogate has no UTF-8 form, so it cannot be sent at all.
+    throw new ServerFailure('Invalid path parameter');
+  }
+  return encoded.replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 /** Builds an endpoint path, each interpolated value becoming one encoded segment. */
