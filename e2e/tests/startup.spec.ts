@@ -90,11 +90,12 @@ test.describe('page and manifest as served', () => {
         'width=device-width',
         'initial-scale=1.0',
         'minimum-scale=1.0',
-        'maximum-scale=1.0',
-        'user-scalable=no',
         'viewport-fit=cover',
       ]),
     );
+    // Players who need it can still zoom in.
+    expect(viewport).not.toContain('user-scalable=no');
+    expect(viewport.some((part) => part.startsWith('maximum-scale'))).toBe(false);
     // The preview points at the app's web address and its 512 px icon.
     expect(served.ogImage).toBe(`${served.ogUrl}/icons/icon-512x512.png`);
 
