@@ -14,9 +14,35 @@ export interface LoadFigures {
   /** Game data from /api, counted apart: the bare app has none. */
   apiBytes: number;
   requests: LoadedRequest[];
+  /** Script bytes (uncompressed) loaded, and how many of them ran while the screen came up. */
+  scriptBytes: number;
+  scriptBytesRun: number;
 }
 
-function summarise(requests: LoadedRequest[]): LoadFigures {
+interface CoverageEntry {
+  url: string;
+  source?: string;
+  functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[];
+}
+
+/** Bytes of each script that ran: V8 lists a function's own range first, then its inner blocks. */
+function coverageBytes(entries: CoverageEntry[]): { total: number; run: number } {
+  let total = 0;
+  let run = 0;
+  for (const entry of entries) {
+    if (!entry.source || !entry.url.startsWith('http')) continue;
+    const ran = new Uint8Array(entry.source.length);
+    for (const fn of entry.functions) {
+      for (const range of fn.ranges) ran.fill(range.count > 0 ? 1 : 0, range.startOffset, range.endOffset);
+    }
+    total += ran.length;
+    run += ran.reduce((sum, byte) => sum + byte, 0);
+  }
+  return { total, run };
+}
+
+function summarise(requests: LoadedRequest[], coverage: CoverageEntry[]): LoadFigures {
+  const scripts = coverageBytes(coverage);
   const data = (r: LoadedRequest) => r.path.startsWith('/api/') || r.path.startsWith('/push/');
   const app = requests.filter((r) => !data(r));
   const code = app.filter((r) => r.type === 'Script' || r.type === 'Stylesheet');
@@ -27,6 +53,8 @@ function summarise(requests: LoadedRequest[]): LoadFigures {
     scriptStyleBytes: sum(code),
     apiBytes: sum(requests.filter(data)),
     requests,
+    scriptBytes: scripts.total,
+    scriptBytesRun: scripts.run,
   };
 }
 
@@ -50,10 +78,11 @@ export async function measureFirstLoad(
     }
     const page = await context.newPage();
     const network = await watchNetwork(page);
+    await page.coverage.startJSCoverage({ resetOnNavigation: false });
     await page.goto(url);
     await ready(page);
     await network.quiet();
-    return summarise(network.requests);
+    return summarise(network.requests, await page.coverage.stopJSCoverage());
   } finally {
     await context.close();
   }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { outDir } from './env.ts';
 
@@ -63,6 +64,19 @@ export function runProcess(
       else reject(new Error(`${command} ${args.join(' ')} ended with ${code}:\n${output.slice(-2000)}`));
     });
   });
+}
+
+/** Throws when something already listens on the port: its answers would be taken for ours. */
+export async function ensurePortFree(port: number): Promise<void> {
+  const inUse = await new Promise<boolean>((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+  if (inUse) throw new Error(`port ${port} is in use already (a server left from an earlier run?)`);
 }
 
 /** Waits until the address answers (any status), or throws after the time limit. */

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchDir, root } from './env.ts';
-import { startProcess, waitForHttp, type Started } from './proc.ts';
+import { ensurePortFree, startProcess, waitForHttp, type Started } from './proc.ts';
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
@@ -33,6 +33,7 @@ export async function startGameServer(
   port: number,
   options: { env?: NodeJS.ProcessEnv; keepData?: boolean; nodeArgs?: string[] } = {},
 ): Promise<Served> {
+  await ensurePortFree(port);
   const dataDir = `/tmp/bench-data-${name}`;
   if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
@@ -52,6 +53,7 @@ export async function startGameServer(
 /** A build served the way Handora is: by the reference server if it is there, else by our own. */
 export async function serveBuild(name: string, appDist: string, port: number): Promise<Served> {
   if (gameServerReady()) return startGameServer(name, appDist, port);
+  await ensurePortFree(port);
   const started = startProcess(
     `static-${name}`,
     tsx,

@@ -84,6 +84,14 @@ export async function runFirstLoad(browser: Browser, apps: Apps): Promise<void> 
         against,
       });
     }
+    if (figures) {
+      const unused = (f: LoadFigures) => `${kib(f.scriptBytes - f.scriptBytesRun)} of ${kib(f.scriptBytes)}`;
+      note(
+        `${page}: script loaded but not run while the screen came up (coverage, uncompressed): ` +
+          `Handora ${unused(figures)}, bare app (Handora's settings) ${unused(bareHandora)}, ` +
+          `as shipped ${unused(bareDefault)}`,
+      );
+    }
     if (figures && figures.apiBytes > 0)
       note(`${page}: game data from /api, not counted above: ${kib(figures.apiBytes)}`);
   }

@@ -6,15 +6,19 @@ import type { Served } from '../servers.ts';
 import { addSeason } from './serverPhase.ts';
 
 const gamesPerDay = 9;
-const openings = 3;
+const openings = 5;
 
 interface SeasonFigures {
   firstCardMs: number;
+  gamesReplyMs: number;
+  gamesReplyBytes: number;
+  heapAtOpenBytes: number;
   heapBytes: number;
   domNodes: number;
   cardsInDom: number;
   slidesInDom: number;
   longestTaskMs: number;
+  longestTaskParts: string;
   swipes: number;
 }
 
@@ -34,7 +38,15 @@ const watchFirstCard = () => {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 };
 
-async function openPlay(context: BrowserContext, baseUrl: string): Promise<{ page: Page; ms: number }> {
+interface Opening {
+  page: Page;
+  ms: number;
+  /** When the reply with the season's games had arrived, and its size: the rest is the page's work. */
+  gamesReplyMs: number;
+  gamesReplyBytes: number;
+}
+
+async function openPlay(context: BrowserContext, baseUrl: string): Promise<Opening> {
   const page = await context.newPage();
   await page.addInitScript(watchFirstCard);
   await page.goto(`${baseUrl}/tabs/play`);
@@ -45,7 +57,18 @@ async function openPlay(context: BrowserContext, baseUrl: string): Promise<{ pag
       timeout: 30_000,
     },
   );
-  return { page, ms: (await handle.jsonValue()) as number };
+  const reply = await page.evaluate(() => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('/api/game/all/format/')) as PerformanceResourceTiming | undefined;
+    return { end: entry?.responseEnd ?? NaN, bytes: entry?.decodedBodySize ?? NaN };
+  });
+  return {
+    page,
+    ms: (await handle.jsonValue()) as number,
+    gamesReplyMs: reply.end,
+    gamesReplyBytes: reply.bytes,
+  };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -95,21 +118,38 @@ async function swipeOn(page: Page, cdp: CDPSession, from: number): Promise<void>
   await page.waitForTimeout(150);
 }
 
-/** The longest task on the page's main thread in a Chromium trace, in ms. */
-function longestTask(trace: Buffer): number {
+/**
+ * The longest task on the page's main thread in a Chromium trace, in ms, and what it was made of:
+ * the trace events inside it that took longest, by name (a script's events under its file name).
+ */
+function longestTask(trace: Buffer): { ms: number; parts: string } {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const mainThreads = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  let longest = 0;
+  const onMain = (e: TraceEvent) => e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`);
+  let longest: TraceEvent | undefined;
   for (const e of events) {
-    if (e.ph === 'X' && e.name === 'RunTask' && mainThreads.has(`${e.pid}:${e.tid}`)) {
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-    }
+    if (onMain(e) && e.name === 'RunTask' && (e.dur ?? 0) > (longest?.dur ?? 0)) longest = e;
   }
-  return longest;
+  if (!longest) return { ms: 0, parts: '' };
+  const { ts, dur = 0, pid, tid } = longest;
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (!onMain(e) || e.pid !== pid || e.tid !== tid || e === longest || e.ts < ts || e.ts > ts + dur)
+      continue;
+    const url = e.args?.data?.url;
+    const name = url ? `${e.name} ${url.split('/').pop()}` : e.name;
+    byName.set(name, Math.max(byName.get(name) ?? 0, (e.dur ?? 0) / 1000));
+  }
+  const parts = [...byName.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`)
+    .join(', ');
+  return { ms: dur / 1000, parts };
 }
 
 interface TraceEvent {
@@ -117,69 +157,106 @@ interface TraceEvent {
   name: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string } };
 }
 
-async function measureSeason(
+interface Seat {
+  days: number;
+  context: BrowserContext;
+  times: number[];
+  replies: number[];
+  replyBytes: number;
+  page?: Page;
+}
+
+/** The page's JS heap (after a full collection) and its DOM node count. */
+async function heapAndNodes(page: Page): Promise<{ heap: number; nodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  await cdp.detach();
+  return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes') };
+}
+
+/** Swipes from the first game day to the last, traced, then takes the page's measures. */
+async function swipeThrough(browser: Browser, seat: Seat): Promise<SeasonFigures> {
+  const { page, days, context } = seat;
+  if (!page) throw new Error('the Play tab did not open');
+  await page.waitForTimeout(1500); // the slider's second centring, 1 s after the first
+  const atOpen = await heapAndNodes(page);
+  // A season not yet begun has no current game day: the slider shows game day 1 with no segment
+  // selected. Tapping its segment selects it, so each swipe can be seen to arrive.
+  if ((await selectedDay(page)) !== 1) {
+    await page.locator('#segment-1').click();
+    await waitForDay(page, 1);
+    await page.waitForTimeout(500);
+  }
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  const touch = await context.newCDPSession(page);
+  for (let day = 1; day < days; day++) await swipeOn(page, touch, day);
+  await page.waitForTimeout(500);
+  const longest = longestTask(await browser.stopTracing());
+  const after = await heapAndNodes(page);
+  const inDom = await page.evaluate(() => ({
+    cards: document.querySelectorAll('[id^="game"]').length,
+    slides: document.querySelectorAll('.swiper-slide').length,
+  }));
+  return {
+    firstCardMs: median(seat.times),
+    gamesReplyMs: median(seat.replies),
+    gamesReplyBytes: seat.replyBytes,
+    heapAtOpenBytes: atOpen.heap,
+    heapBytes: after.heap,
+    domNodes: after.nodes,
+    cardsInDom: inDom.cards,
+    slidesInDom: inDom.slides,
+    longestTaskMs: longest.ms,
+    longestTaskParts: longest.parts,
+    swipes: days - 1,
+  };
+}
+
+/**
+ * Both seasons side by side: each player signs in in a context of its own, then the Play tab is opened
+ * by turns, so both meet the same load on the machine; the code is in the cache by then for both, so
+ * what differs is the season itself.
+ */
+async function measureSeasons(
   browser: Browser,
   baseUrl: string,
-  player: Player,
-  days: number,
-): Promise<SeasonFigures> {
-  const context = await freshContext(browser);
+  players: { days: number; player: Player }[],
+): Promise<SeasonFigures[]> {
+  const seats: Seat[] = [];
   try {
-    const setup = await context.newPage();
-    await logInStaying(setup, baseUrl, player);
-    await setup.close();
-    // The code is in the cache by now for both seasons alike: what differs is the season itself.
-    const times: number[] = [];
-    let page: Page | undefined;
+    for (const { days, player } of players) {
+      const context = await freshContext(browser);
+      seats.push({ days, context, times: [], replies: [], replyBytes: 0 });
+      const setup = await context.newPage();
+      await logInStaying(setup, baseUrl, player);
+      await setup.close();
+    }
     for (let i = 0; i < openings; i++) {
-      await page?.close();
-      const opened = await openPlay(context, baseUrl);
-      times.push(opened.ms);
-      page = opened.page;
+      for (const seat of seats) {
+        await seat.page?.close();
+        const opened = await openPlay(seat.context, baseUrl);
+        seat.times.push(opened.ms);
+        seat.replies.push(opened.gamesReplyMs);
+        seat.replyBytes = opened.gamesReplyBytes;
+        seat.page = opened.page;
+      }
     }
-    if (!page) throw new Error('the Play tab did not open');
-    await page.waitForTimeout(1500); // the slider's second centring, 1 s after the first
-    // A season not yet begun has no current game day: the slider shows game day 1 with no segment
-    // selected. Tapping its segment selects it, so each swipe can be seen to arrive.
-    if ((await selectedDay(page)) !== 1) {
-      await page.locator('#segment-1').click();
-      await waitForDay(page, 1);
-      await page.waitForTimeout(500);
-    }
-
-    await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-    });
-    const touch = await context.newCDPSession(page);
-    for (let day = 1; day < days; day++) await swipeOn(page, touch, day);
-    await page.waitForTimeout(500);
-    const trace = await browser.stopTracing();
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('Performance.enable');
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-    const inDom = await page.evaluate(() => ({
-      cards: document.querySelectorAll('[id^="game"]').length,
-      slides: document.querySelectorAll('.swiper-slide').length,
-    }));
-    return {
-      firstCardMs: median(times),
-      heapBytes: metric('JSHeapUsedSize'),
-      domNodes: metric('Nodes'),
-      cardsInDom: inDom.cards,
-      slidesInDom: inDom.slides,
-      longestTaskMs: longestTask(trace),
-      swipes: days - 1,
-    };
+    const figures: SeasonFigures[] = [];
+    for (const seat of seats) figures.push(await swipeThrough(browser, seat));
+    return figures;
   } finally {
-    await context.close();
+    for (const seat of seats) await seat.context.close();
   }
 }
 
@@ -191,7 +268,7 @@ export async function runSeason(browser: Browser, handora: Served): Promise<void
     { days: 34, competition: 'Full League' },
     { days: 3, competition: 'Short League' },
   ];
-  const measured: SeasonFigures[] = [];
+  const players: { days: number; player: Player }[] = [];
   for (const { days, competition } of seasons) {
     const player = await registerPlayer(handora.baseUrl, 'season');
     const seasonId = await addSeason(
@@ -206,9 +283,12 @@ export async function runSeason(browser: Browser, handora: Served): Promise<void
       },
     );
     await createGroup(handora.baseUrl, player, seasonId);
-    measured.push(await measureSeason(browser, handora.baseUrl, player, days));
+    players.push({ days, player });
   }
-  const [full, short] = measured as [SeasonFigures, SeasonFigures];
+  const [full, short] = (await measureSeasons(browser, handora.baseUrl, players)) as [
+    SeasonFigures,
+    SeasonFigures,
+  ];
   const base = { section: 'Full season', subject: '34 game days', against: '3 game days' };
   record(
     ratioTarget(
@@ -261,6 +341,21 @@ export async function runSeason(browser: Browser, handora: Served): Promise<void
     handora: full.longestTaskMs,
     reference: short.longestTaskMs,
   });
+  for (const [days, f] of [
+    [34, full],
+    [3, short],
+  ] as const) {
+    note(
+      `${days} game days: the games reply (${(f.gamesReplyBytes / 1024).toFixed(0)} KiB of JSON) had arrived at ` +
+        `${Math.round(f.gamesReplyMs)} ms, the first card stood at ${Math.round(f.firstCardMs)} ms (medians)`,
+    );
+  }
+  note(
+    `JS heap right after opening, before any swipe: ${(full.heapAtOpenBytes / 1048576).toFixed(2)} MiB (34 game days), ` +
+      `${(short.heapAtOpenBytes / 1048576).toFixed(2)} MiB (3 game days); the swipe itself leaves compiled code behind, ` +
+      `and 33 swipes run more of it than 2`,
+  );
+  note(`the longest task during the swipe through 34 game days held: ${full.longestTaskParts}`);
   note(
     `slides in the DOM after the swipe: ${full.slidesInDom} (34 game days), ${short.slidesInDom} (3 game days)`,
   );

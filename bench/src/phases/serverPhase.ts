@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { GamedaySection, GameRecord } from '@handora/contract';
 import { benchDir, dist, outDir, ports, root } from '../env.ts';
-import { runProcess, startProcess, waitForHttp } from '../proc.ts';
+import { ensurePortFree, runProcess, startProcess, waitForHttp } from '../proc.ts';
 import { api, allSeasons, createGroup, registerPlayer, type Player } from '../players.ts';
 import { note, record, section, type Figure } from '../report.ts';
 import { seasonFile } from '../seasonFile.ts';
@@ -209,6 +209,7 @@ export async function runServerLoad(): Promise<void> {
     }
     const bodiesFile = join(outDir, 'bare-route-bodies.json');
     writeFileSync(bodiesFile, JSON.stringify(bodies));
+    await ensurePortFree(ports.bareRoute);
     const started = startProcess(
       'bare-route',
       tsx,
