@@ -101,6 +101,8 @@ async function ensureBobsFooting(): Promise<number> {
     .selectFrom('groups')
     .select('id')
     .where('owner_id', '=', bob.id)
+    // Random requests may have deleted his first group and created others, for other seasons.
+    .where('season_id', '=', season.seasonId)
     .orderBy('id')
     .executeTakeFirst();
   if (own !== undefined) return own.id;
