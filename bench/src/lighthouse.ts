@@ -112,7 +112,19 @@ export async function medianLighthouseScore(
   runs = 3,
 ): Promise<LighthouseScore> {
   const results: LighthouseScore[] = [];
-  for (let i = 0; i < runs; i++) results.push(await lighthouseScore(url, signedIn));
+  const failures: string[] = [];
+  // Lighthouse now and then loses its own trace (NO_NAVSTART): such a run is made once more.
+  for (let i = 0; i < runs; i++) {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        results.push(await lighthouseScore(url, signedIn));
+        break;
+      } catch (error) {
+        failures.push(error instanceof Error ? error.message : String(error));
+      }
+    }
+  }
+  if (results.length === 0) throw new Error(failures[0] ?? 'no Lighthouse run');
   const sorted = [...results].sort((a, b) => (a.score ?? -1) - (b.score ?? -1));
   const median = sorted[Math.floor(sorted.length / 2)];
   if (!median) throw new Error('no Lighthouse run');

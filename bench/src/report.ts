@@ -45,7 +45,7 @@ export function ratioTarget(
   const r = ratio(figure);
   return {
     ...figure,
-    target: `${bound === 'max' ? '≤' : '≥'} ${factor}×`,
+    target: `${bound === 'max' ? '≤' : '≥'} ${factor.toFixed(1)}×`,
     met: r === null ? undefined : bound === 'max' ? r <= factor : r >= factor,
   };
 }
@@ -98,6 +98,10 @@ export function section(title: string): void {
   console.log(`\n${title}`);
 }
 
+/** A table row; route patterns such as <groupId> must not be read as HTML. */
+const cells = (row: string[]) =>
+  `| ${row.map((cell) => cell.replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('|', '\\|')).join(' | ')} |`;
+
 /** Writes the last run's table, with the date and the machine's core count. */
 export function writeResults(startedAt: Date, seconds: number, extra: string[]): void {
   const lines = [
@@ -119,23 +123,29 @@ export function writeResults(startedAt: Date, seconds: number, extra: string[]):
         '|---|---|---|---|---|',
       );
     }
+    const reference =
+      figure.reference === null ? '—' : `${figure.against}: ${format(figure.reference, figure.unit)}`;
     lines.push(
-      `| ${figure.what} | ${figure.subject ? `${figure.subject}: ` : ''}${format(figure.handora, figure.unit)} | ${figure.against}: ${format(
-        figure.reference,
-        figure.unit,
-      )} | ${ratioText(figure)} | ${targetText(figure)} |`,
+      cells([
+        figure.what,
+        `${figure.subject ? `${figure.subject}: ` : ''}${format(figure.handora, figure.unit)}`,
+        reference,
+        figure.reference === null ? '—' : ratioText(figure),
+        targetText(figure),
+      ]),
     );
     const next = figures[figures.indexOf(figure) + 1];
     if (!next || next.section !== current) lines.push('');
   }
   for (const { title, header, rows } of tables) {
     lines.push(`### ${title}`, '', `| ${header.join(' | ')} |`, `|${header.map(() => '---|').join('')}`);
-    for (const row of rows) lines.push(`| ${row.join(' | ')} |`);
+    for (const row of rows) lines.push(cells(row));
     lines.push('');
   }
   if (extra.length > 0 || notes.length > 0) {
     lines.push('## Notes', '');
-    for (const text of [...notes, ...extra]) lines.push(`- ${text}`);
+    for (const text of [...notes, ...extra])
+      lines.push(`- ${text.replaceAll('<', '&lt;').replaceAll('>', '&gt;')}`);
     lines.push('');
   }
   writeFileSync(join(benchDir, 'RESULTS.md'), lines.join('\n'));

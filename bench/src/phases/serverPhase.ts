@@ -6,7 +6,7 @@ import type { GamedaySection, GameRecord } from '@handora/contract';
 import { benchDir, dist, outDir, ports, root } from '../env.ts';
 import { ensurePortFree, runProcess, startProcess, waitForHttp } from '../proc.ts';
 import { api, allSeasons, createGroup, registerPlayer, type Player } from '../players.ts';
-import { note, record, section, type Figure } from '../report.ts';
+import { format, note, record, section, type Figure } from '../report.ts';
 import { seasonFile } from '../seasonFile.ts';
 import { startGameServer, type Served } from '../servers.ts';
 
@@ -204,7 +204,7 @@ export async function runServerLoad(): Promise<void> {
       if (!reply.ok) throw new Error(`${target.what}: ${reply.status} ${text.slice(0, 200)}`);
       bodies[`${target.method} ${target.route}`] = text;
       note(
-        `${target.what} replies ${(Buffer.byteLength(text) / 1024).toFixed(1)} KiB of JSON (uncompressed, as autocannon asks)`,
+        `${target.what} replies ${format(Buffer.byteLength(text), 'B')} of JSON (uncompressed, as autocannon asks)`,
       );
     }
     const bodiesFile = join(outDir, 'bare-route-bodies.json');
