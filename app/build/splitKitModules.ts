@@ -188,6 +188,12 @@ export function splitKitModules(): Plugin {
     transform(code, id) {
       if (IONIC_VUE_FILE.test(id)) return ionicVueWithoutParts(code, partsOf(IONIC_VUE) ?? new Map());
       if (id.startsWith('\0') || (!code.includes(IONIC_VUE) && !code.includes(ICONS))) return undefined;
+      // A dynamic import of a whole kit cannot be split: its parts would be missing from it at run time.
+      if (/import\(\s*['"](@ionic\/vue|ionicons\/icons)['"]\s*\)/.test(code)) {
+        this.error(
+          `${id} imports a whole kit lazily; import the controls it needs in a module of its own and import that lazily.`,
+        );
+      }
       // Named imports of a part come from the part's own module; everything else stays.
       const edits: Edit[] = [];
       for (const node of body(code)) {
