@@ -245,22 +245,29 @@ test.describe('game-day slider', () => {
     await expect(card(page, gameOf(group, current))).not.toBeInViewport();
   });
 
-  test('with the current game day still unknown it shows the first one and selects none', async ({
+  test('with the current game day still unknown it shows the first one, then moves there once known', async ({
     page,
     request,
   }) => {
     const group = await playerWithGroup(request);
+    const today = await asPlayer<number>(
+      request,
+      group.player,
+      'GET',
+      `/competition/current/${group.groupId}`,
+    );
+    expect(today).toBeGreaterThan(1);
     const current = await holdRequests(page, /\/api\/competition\/current\//);
     await logIn(page, group.player);
     await expect(card(page, gameOf(group, 1))).toBeInViewport();
     await expectSelectedSegment(page, undefined);
 
-    // Arriving late, it does not move the slider that is already shown.
+    // Arriving late, it still places the player, who has not moved yet, on the current game day.
     const answered = page.waitForResponse(/\/api\/competition\/current\//);
     current.release();
     await answered;
-    await expect(card(page, gameOf(group, 1))).toBeInViewport();
-    await expectSelectedSegment(page, undefined);
+    await expectSelectedSegment(page, today);
+    await expect(card(page, gameOf(group, today))).toBeInViewport();
   });
 
   test('a full season keeps at most three game days of cards in the page', async ({ page, request }) => {
