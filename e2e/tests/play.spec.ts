@@ -152,6 +152,8 @@ async function expectSelectedSegment(page: Page, gameday: number | undefined) {
 
 /** Drags the slider one slide on, as a finger would. */
 async function swipeToNext(page: Page) {
+  // A drag that starts while "Please wait..." is up lands on the overlay, not on the slider.
+  await waitForOverlays(page);
   const box = await page.locator('.game-day-slider__slides').boundingBox();
   if (!box) throw new Error('The slider is not shown');
   const y = box.y + box.height / 3;
