@@ -84,18 +84,15 @@ test.describe('page and manifest as served', () => {
       app: { empty: true, count: 1 },
       bodyElements: 1,
     });
-    const viewport = (served.viewport ?? '').split(',').map((part) => part.trim());
-    expect(viewport).toEqual(
-      expect.arrayContaining([
-        'width=device-width',
-        'initial-scale=1.0',
-        'minimum-scale=1.0',
-        'viewport-fit=cover',
-      ]),
-    );
-    // Players who need it can still zoom in.
-    expect(viewport).not.toContain('user-scalable=no');
-    expect(viewport.some((part) => part.startsWith('maximum-scale'))).toBe(false);
+    // Scale fixed at 1, as an app's screen: no pinch zoom.
+    expect((served.viewport ?? '').split(',').map((part) => part.trim())).toEqual([
+      'width=device-width',
+      'initial-scale=1.0',
+      'minimum-scale=1.0',
+      'maximum-scale=1.0',
+      'user-scalable=no',
+      'viewport-fit=cover',
+    ]);
     // The preview points at the app's web address and its 512 px icon.
     expect(served.ogImage).toBe(`${served.ogUrl}/icons/icon-512x512.png`);
 
