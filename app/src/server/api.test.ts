@@ -109,6 +109,31 @@ describe('failures', () => {
     },
   );
 
+  it.each<[string, string, (api: ServerApi) => Promise<unknown>, string]>([
+    [
+      'a list',
+      'GET /group/user/all',
+      (api: ServerApi) => api.userGroups(),
+      '<html>Sign in to the wifi</html>',
+    ],
+    ['a list', 'GET /game/all/format/3', (api: ServerApi) => api.games(3), '{"games":[]}'],
+    ['a record', 'GET /group/user/3', (api: ServerApi) => api.group(3), '[]'],
+    ['a record', 'GET /points/user/rank', (api: ServerApi) => api.rank(), ''],
+    ['a number', 'POST /group/join', (api: ServerApi) => api.joinGroup('x'), '"12"'],
+    ['a record or nothing', 'GET /guess/game/1/3', (api: ServerApi) => api.guess(1, 3), 'null'],
+  ])(
+    'a success whose body is not %s (%s, %j) fails as if no reply had come',
+    async (_, label, call, text) => {
+      const { server, api } = client();
+      const result = track(call(api));
+      await server.take(label).replyText(text, 200);
+      const failure = result.error as ServerFailure;
+      expect(failure).toBeInstanceOf(ServerFailure);
+      expect(failure.reply).toBeUndefined();
+      expect(failure.message).toBe('The server sent a reply the app cannot read.');
+    },
+  );
+
   it('without any reply carries only the transport text', async () => {
     const { server, api } = client();
     const result = track(api.userGroups());

@@ -49,6 +49,28 @@ export function parseBody(text: string): unknown {
   }
 }
 
+/** The form a reply must have before the app keeps it: a list, a record, a number, or either. */
+type Shape = 'list' | 'record' | 'number' | 'record or empty';
+
+const isRecord = (value: unknown) => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const SHAPE_TEST: Record<Shape, (value: unknown) => boolean> = {
+  list: Array.isArray,
+  record: isRecord,
+  number: (value) => typeof value === 'number',
+  'record or empty': (value) => value === '' || isRecord(value),
+};
+
+/**
+ * A 2xx reply of the wrong form (a captive portal's page, a proxy's error text) would otherwise be
+ * stored and break the screens that read it; it fails like a reply that never came.
+ */
+async function shaped<T>(shape: Shape, reply: Promise<unknown>): Promise<T> {
+  const value = await reply;
+  if (!SHAPE_TEST[shape](value)) throw new ServerFailure('The server sent a reply the app cannot read.');
+  return value as T;
+}
+
 /** The game server's client, and the only code in the app that calls `fetch`. */
 export class ServerApi {
   readonly #options: ServerApiOptions;
@@ -104,9 +126,9 @@ export class ServerApi {
   // The endpoints, one call each. Paths build every parameter as one encoded segment.
 
   version = () => this.get<unknown>('/version');
-  userSingle = (auth: Auth = CURRENT) => this.get<UserRecord>('/user/single', auth);
-  login = (body: LoginBody) => this.post<AuthReply>('/auth/login', body, NONE);
-  register = (body: RegisterBody) => this.post<AuthReply>('/auth/register', body, NONE);
+  userSingle = (auth: Auth = CURRENT) => shaped<UserRecord>('record', this.get('/user/single', auth));
+  login = (body: LoginBody) => shaped<AuthReply>('record', this.post('/auth/login', body, NONE));
+  register = (body: RegisterBody) => shaped<AuthReply>('record', this.post('/auth/register', body, NONE));
   updateEmail = (email: string) => this.post('/auth/update', { email });
   updatePassword = (oldPassword: string, newPassword: string) =>
     this.post('/auth/updatePass', { oldPassword, newPassword });
@@ -114,32 +136,36 @@ export class ServerApi {
   deleteAccount = (password: string) => this.post('/auth/delete', { password });
   renameUser = (name: string) => this.post('/user/name', { name });
 
-  userGroups = () => this.get<UserGroupEntry[]>('/group/user/all');
-  group = (groupId: number) => this.get<GroupRecord>(path`/group/user/${groupId}`);
-  joinGroup = (passphrase: string) => this.post<number>('/group/join', { passphrase });
-  newGroup = (body: NewGroupBody) => this.post<NewGroupReply>('/group/new/', body);
+  userGroups = () => shaped<UserGroupEntry[]>('list', this.get('/group/user/all'));
+  group = (groupId: number) => shaped<GroupRecord>('record', this.get(path`/group/user/${groupId}`));
+  joinGroup = (passphrase: string) => shaped<number>('number', this.post('/group/join', { passphrase }));
+  newGroup = (body: NewGroupBody) => shaped<NewGroupReply>('record', this.post('/group/new/', body));
   renameGroup = (groupId: number, name: string) => this.post(path`/group/rename/${groupId}`, { name });
   leaveGroup = (groupId: number) => this.get(path`/group/leave/${groupId}`);
   deleteGroup = (groupId: number) => this.get(path`/group/delete/${groupId}`);
 
-  games = (groupId: number) => this.get<GamedaySection[]>(path`/game/all/format/${groupId}`);
-  activeGamedays = (groupId: number) => this.get<number[]>(path`/game/days/active/${groupId}`);
-  currentGameday = (groupId: number) => this.get<number>(path`/competition/current/${groupId}`);
-  standings = (groupId: number) => this.get<StandingRow[]>(path`/standing/${groupId}`);
-  points = (groupId: number) => this.get<PointsTable>(path`/points/all/format/${groupId}`);
-  rank = () => this.get<RankRecord>('/points/user/rank');
+  games = (groupId: number) => shaped<GamedaySection[]>('list', this.get(path`/game/all/format/${groupId}`));
+  activeGamedays = (groupId: number) =>
+    shaped<number[]>('list', this.get(path`/game/days/active/${groupId}`));
+  currentGameday = (groupId: number) =>
+    shaped<number>('number', this.get(path`/competition/current/${groupId}`));
+  standings = (groupId: number) => shaped<StandingRow[]>('list', this.get(path`/standing/${groupId}`));
+  points = (groupId: number) => shaped<PointsTable>('list', this.get(path`/points/all/format/${groupId}`));
+  rank = () => shaped<RankRecord>('record', this.get('/points/user/rank'));
 
   /** The player's own guess, or the empty text when there is none. */
   guess = (gameId: number, groupId: number) =>
-    this.get<GuessRecord | ''>(path`/guess/game/${gameId}/${groupId}`);
+    shaped<GuessRecord | ''>('record or empty', this.get(path`/guess/game/${gameId}/${groupId}`));
   groupGuesses = (gameId: number, groupId: number) =>
-    this.get<GroupGuessRecord[]>(path`/guess/all/${gameId}/${groupId}`);
+    shaped<GroupGuessRecord[]>('list', this.get(path`/guess/all/${gameId}/${groupId}`));
   addGuess = (body: AddGuessBody) => this.post('/guess/add/', body);
 
-  countries = () => this.get<CountryRecord[]>('/competition/countries');
-  competitions = (country: string) => this.get<CompetitionRecord[]>(path`/competition/country/${country}`);
+  countries = () => shaped<CountryRecord[]>('list', this.get('/competition/countries'));
+  competitions = (country: string) =>
+    shaped<CompetitionRecord[]>('list', this.get(path`/competition/country/${country}`));
   seasons = (competitionId: string | number) =>
-    this.get<SeasonRecord[]>(path`/competition/seasons/${competitionId}`);
-  season = (seasonId: string | number) => this.get<SeasonRecord>(path`/competition/season/${seasonId}`);
-  userSeasons = () => this.get<SeasonRecord[]>('/competition/user');
+    shaped<SeasonRecord[]>('list', this.get(path`/competition/seasons/${competitionId}`));
+  season = (seasonId: string | number) =>
+    shaped<SeasonRecord>('record', this.get(path`/competition/season/${seasonId}`));
+  userSeasons = () => shaped<SeasonRecord[]>('list', this.get('/competition/user'));
 }

@@ -13,7 +13,9 @@ export const POINTS_DESCRIPTION = [
   'Additionally, to incentivize guessing draws, correctly predicting a tied game gains you a point and an exact prediction of a draw a further point. With this addition, a perfect draw earns 7 points, while a draw with the incorrect goal amount earns 3 points.',
 ].join('\n');
 
+/** The overall-rank alert; a reply without its three numbers is refused, to show the failure notice. */
 export function rankAlert({ rank, points, groups }: RankRecord): { header: string; message: string } {
+  if (![rank, points, groups].every((n) => typeof n === 'number')) throw new Error('The rank is unreadable');
   return {
     header: `You are #${rank} overall.`,
     message:
