@@ -202,6 +202,62 @@ describe('results', () => {
     );
   });
 
+  it('shows each result on the next read of a running server, past what it has cached', async () => {
+    await admin(
+      'add-season',
+      file('cached-season.json', { ...season, season: { ...season.season, name: 'Cached season' } }),
+    );
+    const id = Number(/^season (\d+):/.exec(printed[0] ?? '')?.[1]);
+    const [first] = (await gamesOf(id)).map((g) => g.id) as [number];
+    const player = await register(server.app);
+    const group = await createGroup(server.app, player, id);
+    assertOk(
+      await post(
+        server.app,
+        '/guess/add/',
+        { game: first, team1: 28, team2: 24, groupID: group.id },
+        player.token,
+      ),
+    );
+    const seen = async () => {
+      const sections = (await get(server.app, `/game/all/format/${group.id}`, player.token)).body as {
+        games: { id: number; game_string: string; guess: string; team1_stats: { win: number } | null }[];
+      }[];
+      const game = sections.flatMap((s) => s.games).find((g) => g.id === first);
+      const points = (await get(server.app, `/points/all/format/${group.id}`, player.token))
+        .body as unknown[][];
+      const standings = (await get(server.app, `/standing/${group.id}`, player.token)).body as {
+        name: string;
+        played: number;
+      }[];
+      return {
+        result: game?.game_string,
+        guess: game?.guess,
+        seals: game?.team1_stats?.win,
+        total: points[1]?.[1],
+        played: standings.find((row) => row.name === 'Harbour Seals')?.played,
+      };
+    };
+    // Every read twice: the second comes from what the first cached.
+    const steps: [string[], Awaited<ReturnType<typeof seen>>][] = [
+      [[], { result: '-', guess: '28 : 24', seals: 0, total: 0, played: 0 }],
+      [
+        ['result', String(first), '28', '24'],
+        { result: '28 : 24', guess: '28 : 24', seals: 1, total: 5, played: 1 },
+      ],
+      [
+        ['enter-results', file('cached.csv', `game,team1,team2\n${first},20,30\n`)],
+        { result: '20 : 30', guess: '28 : 24', seals: 0, total: 0, played: 1 },
+      ],
+      [['clear-result', String(first)], { result: '-', guess: '28 : 24', seals: 0, total: 0, played: 0 }],
+    ];
+    for (const [command, expected] of steps) {
+      if (command.length > 0) await admin(...command);
+      assert.deepEqual(await seen(), expected, command.join(' '));
+      assert.deepEqual(await seen(), expected, command.join(' '));
+    }
+  });
+
   const badFiles: [string, string, string, RegExp][] = [
     ['a CSV file without its header', 'r.csv', '1,2,3\n', /header/],
     ['a CSV line with letters', 'r.csv', 'game,team1,team2\n1,two,3\n', /Line 2/],

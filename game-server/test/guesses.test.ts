@@ -14,6 +14,7 @@ import {
   register,
   startTestServer,
   type Player,
+  type Reply,
   type TestServer,
 } from './helpers.ts';
 
@@ -279,5 +280,42 @@ describe('points', () => {
     assert.deepEqual([ra.points, rb.points, rc.points], [9, 5, 0]);
     assert.ok(ra.rank < rb.rank && rb.rank < rc.rank);
     assert.equal(ra.groups, 1);
+  });
+
+  it('follows renames, joins and leaves past what it has cached', async () => {
+    const fresh = await addSmallSeason(server.db, server.clock.now());
+    const a = await register(server.app, 'Eve');
+    const b = await register(server.app, 'Fay');
+    const group = await createGroup(server.app, a, fresh.seasonId, b);
+    assertOk(
+      await post(
+        server.app,
+        '/guess/add/',
+        { game: fresh.upcoming, team1: 27, team2: 27, groupID: group.id },
+        b.token,
+      ),
+    );
+    await enterResults(server.db, [{ game: fresh.upcoming, team1: 27, team2: 27 }]);
+    const c = await register(server.app, 'Gus');
+    const names = async () =>
+      ((await get(server.app, `/points/all/format/${group.id}`, a.token)).body as PointsTable)
+        .slice(1)
+        .map((row) => `${String(row[0])} ${String(row[1])}`);
+    const steps: [string, (() => Promise<Reply>) | undefined, string[]][] = [
+      ['nothing', undefined, ['Fay 7', 'Eve 0']],
+      ['a rename', () => post(server.app, '/user/name', { name: 'Fen' }, b.token), ['Fen 7', 'Eve 0']],
+      [
+        'a join',
+        () => post(server.app, '/group/join', { passphrase: group.passphrase }, c.token),
+        ['Fen 7', 'Eve 0', 'Gus 0'],
+      ],
+      ['a leave', () => get(server.app, `/group/leave/${group.id}`, b.token), ['Eve 0', 'Gus 0']],
+    ];
+    for (const [label, change, expected] of steps) {
+      if (change !== undefined) assertOk(await change());
+      // Twice: the second read comes from what the first cached.
+      assert.deepEqual(await names(), expected, label);
+      assert.deepEqual(await names(), expected, label);
+    }
   });
 });

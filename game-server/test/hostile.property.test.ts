@@ -127,7 +127,13 @@ async function protectedState() {
       .orderBy('id')
       .execute()
       .then((rows) => rows.map((row) => (row.id === bob.id ? [row.password_hash, row.session_epoch] : row))),
-    db.selectFrom('groups').selectAll().where('id', 'in', groups).orderBy('id').execute(),
+    // Not the revision: a member's own rename rightly raises it in every group of theirs.
+    db
+      .selectFrom('groups')
+      .select(['id', 'name', 'passphrase', 'season_id', 'owner_id', 'created_at'])
+      .where('id', 'in', groups)
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('memberships')
       .selectAll()

@@ -4,6 +4,7 @@ import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import type { Db } from '../db/index.ts';
 import { scoreGame } from '../repo/guesses.ts';
+import { bumpSeasonsOfGames } from '../repo/revisions.ts';
 
 const Colour = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });
 const Goals = Type.Integer({ minimum: 0, maximum: 999 });
@@ -252,6 +253,8 @@ export async function enterResults(db: Db, results: readonly ResultEntry[]): Pro
       if (Number(updated.numUpdatedRows) === 0) throw new ImportError(`There is no game ${entry.game}.`);
       await scoreGame(trx, entry.game, entry.team1, entry.team2);
     }
+    // Running servers see the new results (and points) by the raised revision.
+    await bumpSeasonsOfGames(trx, [...new Set(results.map((entry) => entry.game))]);
     return results.length;
   });
 }

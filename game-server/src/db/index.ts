@@ -13,10 +13,12 @@ import {
   type Driver,
   type Migration,
   type MigrationProvider,
+  type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import type { SqliteSynchronous } from '../config.ts';
 import * as initial from './migrations/0001_initial.ts';
+import * as revisions from './migrations/0002_revisions.ts';
 import type { Database } from './types.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -55,6 +57,28 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * Kysely prepares every query afresh; preparing costs more than running the small queries of a
+ * request, so keep the prepared statements by their text. Kysely runs one query at a time on the
+ * one connection, so a statement is never in use twice.
+ */
+function reusingStatements(file: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        // Texts are few (one per query shape); the bound only guards against a runaway.
+        if (statements.size >= 1000) statements.clear();
+        statement = file.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
@@ -70,7 +94,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   file.pragma('foreign_keys = ON');
   // The admin command line may write while the server runs: wait for the lock instead of failing.
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }),
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -79,6 +105,7 @@ const migrations: Record<
   { up(db: Kysely<unknown>, dialect: DialectName): Promise<void>; down?(db: Kysely<unknown>): Promise<void> }
 > = {
   '0001_initial': initial,
+  '0002_revisions': revisions,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

@@ -37,6 +37,8 @@ export interface SeasonsTable {
   year: string;
   start_date: string;
   end_date: string;
+  /** Raised with every change to the season's games or results; keys the server's caches. */
+  revision: ColumnType<number, number | undefined, number>;
 }
 
 export interface TeamsTable {
@@ -72,6 +74,8 @@ export interface GroupsTable {
   season_id: number;
   owner_id: number;
   created_at: string;
+  /** Raised with every change to the group's points table; keys the server's caches. */
+  revision: ColumnType<number, number | undefined, number>;
 }
 
 export interface MembershipsTable {

@@ -68,8 +68,22 @@ export function addDays(day: string, days: number): string {
   return new Date(Date.UTC(y ?? 1970, (m ?? 1) - 1, (d ?? 1) + days)).toISOString().slice(0, 10);
 }
 
+// Formatting is slow next to a lookup, and a season's kick-offs are few and repeat on every render.
+const kickoffTexts = new Map<string, string>();
+
 /** The kick-off as the game cards show it, e.g. "Sat, 27 Dec 2026, 18:30". */
 export function formatKickoff(kickoff: string, zone: string): string {
+  const key = `${zone} ${kickoff}`;
+  let text = kickoffTexts.get(key);
+  if (text === undefined) {
+    if (kickoffTexts.size >= 100_000) kickoffTexts.clear();
+    text = formatKickoffNow(kickoff, zone);
+    kickoffTexts.set(key, text);
+  }
+  return text;
+}
+
+function formatKickoffNow(kickoff: string, zone: string): string {
   const format = cached(
     kickoffFormats,
     zone,

@@ -8,6 +8,9 @@ export interface GroupAccess {
   readonly ownerId: number;
   readonly membershipId: number;
   readonly isOwner: boolean;
+  /** Keys of the caches built from the season and from the group's guesses. */
+  readonly seasonRevision: number;
+  readonly groupRevision: number;
 }
 
 export async function memberAccess(db: Db, groupId: number, userId: number): Promise<GroupAccess> {
@@ -16,7 +19,15 @@ export async function memberAccess(db: Db, groupId: number, userId: number): Pro
     .leftJoin('memberships', (join) =>
       join.onRef('memberships.group_id', '=', 'groups.id').on('memberships.user_id', '=', userId),
     )
-    .select(['groups.id', 'groups.season_id', 'groups.owner_id', 'memberships.id as membership_id'])
+    .innerJoin('seasons', 'seasons.id', 'groups.season_id')
+    .select([
+      'groups.id',
+      'groups.season_id',
+      'groups.owner_id',
+      'groups.revision as group_revision',
+      'seasons.revision as season_revision',
+      'memberships.id as membership_id',
+    ])
     .where('groups.id', '=', groupId)
     .executeTakeFirst();
   if (group === undefined) throw notFound('This group does not exist.');
@@ -27,6 +38,8 @@ export async function memberAccess(db: Db, groupId: number, userId: number): Pro
     ownerId: group.owner_id,
     membershipId: group.membership_id,
     isOwner: group.owner_id === userId,
+    seasonRevision: group.season_revision,
+    groupRevision: group.group_revision,
   };
 }
 

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db, DialectName } from '../db/index.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { generatePassphrase } from '../domain/passphrase.ts';
+import { bumpGroup } from './revisions.ts';
 
 export async function createGroup(
   db: Db,
@@ -42,11 +43,14 @@ export function findGroupByPassphrase(db: Db, passphrase: string) {
 
 /** Joining a group one belongs to already changes nothing. */
 export async function addMember(db: Db, groupId: number, userId: number, now: Date): Promise<void> {
-  await db
-    .insertInto('memberships')
-    .values({ group_id: groupId, user_id: userId, joined_at: now.toISOString() })
-    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const added = await trx
+      .insertInto('memberships')
+      .values({ group_id: groupId, user_id: userId, joined_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0n) > 0) await bumpGroup(trx, groupId);
+  });
 }
 
 export async function renameGroup(db: Db, groupId: number, name: string): Promise<void> {
@@ -74,6 +78,7 @@ export async function removeMember(
     await sql`select id from ${sql.table('groups')} where id = ${groupId} for update`.execute(trx);
   }
   await trx.deleteFrom('memberships').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+  await bumpGroup(trx, groupId);
   const group = await trx
     .selectFrom('groups')
     .select(['owner_id'])

@@ -1,6 +1,7 @@
 // Guesses and the points they earn.
 import type { Db } from '../db/index.ts';
 import { pointsForGuess, pointsOrNull } from '../domain/scoring.ts';
+import { bumpGroupOfMembership } from './revisions.ts';
 
 export interface OwnGuess {
   goals1: number;
@@ -40,11 +41,21 @@ export async function saveGuess(
 ): Promise<void> {
   const points = pointsOrNull({ team1: guess.goals1, team2: guess.goals2 }, ...guess.result);
   const values = { goals1: guess.goals1, goals2: guess.goals2, points, saved_at: guess.now.toISOString() };
-  await db
-    .insertInto('guesses')
-    .values({ membership_id: guess.membershipId, game_id: guess.gameId, ...values })
-    .onConflict((oc) => oc.columns(['membership_id', 'game_id']).doUpdateSet(values))
-    .execute();
+  const save = (trx: Db) =>
+    trx
+      .insertInto('guesses')
+      .values({ membership_id: guess.membershipId, game_id: guess.gameId, ...values })
+      .onConflict((oc) => oc.columns(['membership_id', 'game_id']).doUpdateSet(values))
+      .execute();
+  // Only a scored guess changes the points table; the common case stays one statement.
+  if (points === null) {
+    await save(db);
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await save(trx);
+    await bumpGroupOfMembership(trx, guess.membershipId);
+  });
 }
 
 export function guessesOfGroupForGame(db: Db, groupId: number, gameId: number, onlyUserId?: number) {

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import type { User } from '../db/types.ts';
 import { nameKey } from '../domain/account.ts';
 import { isUniqueViolation } from '../db/index.ts';
+import { bumpGroupsOfUser } from './revisions.ts';
 
 export function findUserById(db: Db, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -42,11 +43,15 @@ export async function createUser(
 /** False when another account has the name already. */
 export async function renameUser(db: Db, id: number, name: string): Promise<boolean> {
   try {
-    await db
-      .updateTable('users')
-      .set({ name, name_key: nameKey(name) })
-      .where('id', '=', id)
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ name, name_key: nameKey(name) })
+        .where('id', '=', id)
+        .execute();
+      // The name stands in the points tables of the player's groups.
+      await bumpGroupsOfUser(trx, id);
+    });
     return true;
   } catch (error) {
     if (isUniqueViolation(error)) return false;

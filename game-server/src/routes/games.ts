@@ -1,78 +1,37 @@
 // A group's season as the play screen shows it: games by game day with the player's own guesses
 // and the teams' form, the game days with games today, the current game day, the league table.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { GamedaySection, StandingRow, type GameRecord, type TeamStatsRecord } from '@handora/contract';
+import { StandingRow } from '@handora/contract';
 import { Type } from 'typebox';
 import { currentGameday } from '../domain/gameday.ts';
-import { computeStandings, type TeamLine } from '../domain/standings.ts';
-import { formatKickoff, localDate } from '../domain/time.ts';
+import { localDate } from '../domain/time.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { GroupParams } from '../http/schemas.ts';
 import { memberAccess } from '../repo/access.ts';
-import { seasonGamedays, standingsInput, type SeasonGame, type SeasonGameday } from '../repo/games.ts';
-import { guessesOfMembership, type OwnGuess } from '../repo/guesses.ts';
+import { guessesOfMembership } from '../repo/guesses.ts';
+import { gameListJson, seasonViews } from './seasonView.ts';
 
-export const scoreText = (goals1: number, goals2: number) => `${goals1} : ${goals2}`;
-
-function stats(line: TeamLine | undefined): TeamStatsRecord | null {
-  if (line === undefined) return null;
-  const { position, history, win, lose, draw, goals_for, goals_against, goals_avg, goals_max, goals_min } =
-    line;
-  return { position, history, win, lose, draw, goals_for, goals_against, goals_avg, goals_max, goals_min };
-}
-
-function gameRecord(
-  game: SeasonGame,
-  lines: Map<number, TeamLine>,
-  guess: OwnGuess | undefined,
-  zone: string,
-): GameRecord {
-  return {
-    id: game.id,
-    date: game.kickoff,
-    date_string: formatKickoff(game.kickoff, zone),
-    game_string: game.goals1 === null || game.goals2 === null ? '-' : scoreText(game.goals1, game.goals2),
-    game_desc: game.description,
-    team1_name: game.team1.name,
-    team2_name: game.team2.name,
-    team1_abbr: game.team1.abbr,
-    team2_abbr: game.team2.abbr,
-    team1_text: game.team1.text_color,
-    team2_text: game.team2.text_color,
-    team1_background: game.team1.background,
-    team2_background: game.team2.background,
-    team1_stats: stats(lines.get(game.team1.id)),
-    team2_stats: stats(lines.get(game.team2.id)),
-    guessed: guess !== undefined,
-    guess: guess === undefined ? '' : scoreText(guess.goals1, guess.goals2),
-  };
-}
-
-export function standingsOf(gamedays: readonly SeasonGameday[]): TeamLine[] {
-  const { teams, games } = standingsInput(gamedays);
-  return computeStandings(teams, games);
-}
+export { scoreText, standingsOf } from './seasonView.ts';
 
 const Standing = Type.Object({ ...StandingRow.properties, points: Type.Integer(), played: Type.Integer() });
 
 export const gameRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db } = deps;
   const zone = deps.config.gamesTimeZone;
+  const seasons = seasonViews(db, zone);
 
   app.get(
     '/game/all/format/:groupId',
-    { schema: { params: GroupParams, response: { 200: Type.Array(GamedaySection) } } },
-    async (request) => {
+    // No reply schema: the reply is JSON text written from the cached season, in the shape of
+    // GamedaySection[] (the tests check it against that schema).
+    { schema: { params: GroupParams } },
+    async (request, reply) => {
       const access = await memberAccess(db, Number(request.params.groupId), signedIn(request).id);
-      const [gamedays, guesses] = await Promise.all([
-        seasonGamedays(db, access.seasonId),
+      const [view, guesses] = await Promise.all([
+        seasons.get(access.seasonId, access.seasonRevision),
         guessesOfMembership(db, access.membershipId),
       ]);
-      const lines = new Map(standingsOf(gamedays).map((line) => [line.teamId, line]));
-      return gamedays.map((day) => ({
-        special: day.special,
-        games: day.games.map((game) => gameRecord(game, lines, guesses.get(game.id), zone)),
-      }));
+      return reply.type('application/json; charset=utf-8').send(gameListJson(view, guesses));
     },
   );
 
@@ -82,7 +41,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     async (request) => {
       const access = await memberAccess(db, Number(request.params.groupId), signedIn(request).id);
       const today = localDate(deps.now(), zone);
-      const gamedays = await seasonGamedays(db, access.seasonId);
+      const { gamedays } = await seasons.get(access.seasonId, access.seasonRevision);
       return gamedays
         .filter((day) => day.games.some((game) => localDate(game.kickoff, zone) === today))
         .map((day) => day.number);
@@ -94,7 +53,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     { schema: { params: GroupParams, response: { 200: Type.Integer() } } },
     async (request) => {
       const access = await memberAccess(db, Number(request.params.groupId), signedIn(request).id);
-      const gamedays = await seasonGamedays(db, access.seasonId);
+      const { gamedays } = await seasons.get(access.seasonId, access.seasonRevision);
       return currentGameday(
         gamedays.map((day) => ({
           number: day.number,
@@ -113,7 +72,8 @@ export const gameRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     { schema: { params: GroupParams, response: { 200: Type.Array(Standing) } } },
     async (request) => {
       const access = await memberAccess(db, Number(request.params.groupId), signedIn(request).id);
-      return standingsOf(await seasonGamedays(db, access.seasonId)).map((line) => ({
+      const { standings } = await seasons.get(access.seasonId, access.seasonRevision);
+      return standings.map((line) => ({
         position: line.position,
         name: line.name,
         win: line.win,
