@@ -15,19 +15,26 @@ export interface TokenService {
 }
 
 export function tokenService(secret: string, lifetimeSeconds: number): TokenService {
-  const key = new TextEncoder().encode(secret);
+  // Imported once: given the raw bytes, jose imports the key again for every token.
+  const imported = globalThis.crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
   return {
-    sign: ({ userId, epoch }) =>
+    sign: async ({ userId, epoch }) =>
       new SignJWT({ ep: epoch })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(String(userId))
         .setIssuer(issuer)
         .setIssuedAt()
         .setExpirationTime(`${lifetimeSeconds}s`)
-        .sign(key),
+        .sign(await imported),
     async verify(token) {
       try {
-        const { payload } = await jwtVerify(token, key, { issuer, algorithms: ['HS256'] });
+        const { payload } = await jwtVerify(token, await imported, { issuer, algorithms: ['HS256'] });
         const userId = Number(payload.sub);
         const epoch = payload.ep;
         if (!Number.isSafeInteger(userId) || typeof epoch !== 'number') return null;

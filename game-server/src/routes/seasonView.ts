@@ -12,8 +12,11 @@ export const scoreText = (goals1: number, goals2: number) => `${goals1} : ${goal
 export interface SeasonView {
   readonly gamedays: readonly SeasonGameday[];
   readonly standings: readonly TeamLine[];
-  /** The game list as JSON, cut where each game's `guessed` value goes (see `gameListJson`). */
-  readonly listPieces: readonly string[];
+  /**
+   * The game list as JSON, encoded once, cut where each game's `guessed` value goes (see
+   * `gameListJson`): encoding the 200 KB of a full season per request costs more than the rest.
+   */
+  readonly listPieces: readonly Buffer[];
   readonly listGameIds: readonly number[];
 }
 
@@ -62,7 +65,7 @@ function gameTail(
 function render(gamedays: readonly SeasonGameday[], zone: string): SeasonView {
   const standings = standingsOf(gamedays);
   const lines = new Map(standings.map((line) => [line.teamId, line]));
-  const listPieces: string[] = [];
+  const listPieces: Buffer[] = [];
   const listGameIds: number[] = [];
   let text = '[';
   gamedays.forEach((day, dayIndex) => {
@@ -70,27 +73,48 @@ function render(gamedays: readonly SeasonGameday[], zone: string): SeasonView {
     day.games.forEach((game, gameIndex) => {
       const head = JSON.stringify(gameHead(game, zone));
       text += `${gameIndex === 0 ? '' : ','}${head.slice(0, -1)},"guessed":`;
-      listPieces.push(text);
+      listPieces.push(Buffer.from(text));
       listGameIds.push(game.id);
       text = `,${JSON.stringify(gameTail(game, lines)).slice(1)}`;
     });
     text += `],"special":${JSON.stringify(day.special)}}`;
   });
-  listPieces.push(`${text}]`);
+  listPieces.push(Buffer.from(`${text}]`));
   return { gamedays, standings, listPieces, listGameIds };
 }
 
-/** The game list as the reply's JSON text, with the member's own guesses merged in. */
-export function gameListJson(view: SeasonView, guesses: ReadonlyMap<number, OwnGuess>): string {
+const notGuessed = Buffer.from(`false,"guess":""`);
+const guessTexts = new Map<string, Buffer>();
+
+function guessText(guess: OwnGuess): Buffer {
+  const score = scoreText(guess.goals1, guess.goals2);
+  let text = guessTexts.get(score);
+  if (text === undefined) {
+    // Scores people guess are few; the bound only guards against a runaway.
+    if (guessTexts.size >= 10_000) guessTexts.clear();
+    text = Buffer.from(`true,"guess":"${score}"`);
+    guessTexts.set(score, text);
+  }
+  return text;
+}
+
+/** The game list as the reply's JSON, with the member's own guesses merged in. */
+export function gameListJson(view: SeasonView, guesses: ReadonlyMap<number, OwnGuess>): Buffer {
   const { listPieces, listGameIds } = view;
-  let text = listPieces[0] ?? '';
+  const parts: Buffer[] = [];
+  let length = 0;
+  const add = (part: Buffer | undefined) => {
+    if (part === undefined) return;
+    parts.push(part);
+    length += part.length;
+  };
+  add(listPieces[0]);
   listGameIds.forEach((gameId, index) => {
     const guess = guesses.get(gameId);
-    text +=
-      guess === undefined ? `false,"guess":""` : `true,"guess":"${scoreText(guess.goals1, guess.goals2)}"`;
-    text += listPieces[index + 1] ?? '';
+    add(guess === undefined ? notGuessed : guessText(guess));
+    add(listPieces[index + 1]);
   });
-  return text;
+  return Buffer.concat(parts, length);
 }
 
 interface Entry {
