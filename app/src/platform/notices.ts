@@ -1,19 +1,24 @@
-import { alertController, toastController, type AlertOptions } from '@ionic/vue';
+import type { AlertOptions, ToastOptions } from '@ionic/vue';
 
 const NOTICE_MS = 2000;
 
+// The overlay controls load on their first use, not with the app's first load.
+const toastController = () => import('./toastKit.ts').then((kit) => kit.toastController);
+const alertController = () => import('./alertKit.ts').then((kit) => kit.alertController);
+
+async function presentToast(options: ToastOptions): Promise<void> {
+  const toast = await (await toastController()).create(options);
+  await toast.present();
+}
+
 /** A neutral notice at the bottom for 2000 ms; returns at once. */
 export function showToast(message: string): void {
-  void toastController
-    .create({ message, duration: NOTICE_MS, position: 'bottom' })
-    .then((toast) => toast.present());
+  void presentToast({ message, duration: NOTICE_MS, position: 'bottom' });
 }
 
 /** A red notice at the bottom for 2000 ms; returns at once. */
 export function showErrorToast(message: string): void {
-  void toastController
-    .create({ message, duration: NOTICE_MS, position: 'bottom', color: 'danger' })
-    .then((toast) => toast.present());
+  void presentToast({ message, duration: NOTICE_MS, position: 'bottom', color: 'danger' });
 }
 
 /** The class of the centred greeting toast; its look is in the theme's stylesheet. */
@@ -21,9 +26,7 @@ export const GREETING_TOAST = 'greeting-toast';
 
 /** The greeting after a login or registration: centred on the brand gradient for 2000 ms. */
 export function greet(message: string): void {
-  void toastController
-    .create({ message, duration: NOTICE_MS, position: 'middle', cssClass: GREETING_TOAST })
-    .then((toast) => toast.present());
+  void presentToast({ message, duration: NOTICE_MS, position: 'middle', cssClass: GREETING_TOAST });
 }
 
 /** A toast with one button, for the update offers at start-up. */
@@ -33,13 +36,7 @@ export async function showToastWithButton(
   onTap: () => void,
   duration = 4000,
 ): Promise<void> {
-  const toast = await toastController.create({
-    message,
-    duration,
-    position: 'bottom',
-    buttons: [{ text: button, handler: onTap }],
-  });
-  await toast.present();
+  await presentToast({ message, duration, position: 'bottom', buttons: [{ text: button, handler: onTap }] });
 }
 
 /** The answer of an alert: the role of the button that closed it, and the inputs' values. */
@@ -48,9 +45,14 @@ export interface AlertAnswer {
   data: unknown;
 }
 
+/** An alert made but not yet shown, for callers that dismiss it themselves. */
+export async function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
+  return (await alertController()).create(options);
+}
+
 /** Opens an alert and resolves with how it was closed. */
 export async function presentAlert(options: AlertOptions): Promise<AlertAnswer> {
-  const alert = await alertController.create(options);
+  const alert = await createAlert(options);
   await alert.present();
   const { role, data } = await alert.onDidDismiss();
   return { role, data };

@@ -1,7 +1,6 @@
-import { alertController } from '@ionic/vue';
 import type { Dispatch } from '../store/actions.ts';
 import { isNativeAndroid, openAddress, reloadApp } from '../platform/device.ts';
-import { POINTS_ALERT, showToastWithButton } from '../platform/notices.ts';
+import { POINTS_ALERT, createAlert, showToastWithButton } from '../platform/notices.ts';
 import { config } from '../config.ts';
 import { compareVersions, requiredUpdateMessage, updateToastText } from './versionGate.ts';
 
@@ -32,7 +31,7 @@ export async function passVersionGate(serverVersion: unknown): Promise<boolean> 
   const native = isNativeAndroid();
   const button = native ? 'Update' : 'Reload';
   if (verdict === 'required') {
-    const alert = await alertController.create({
+    const alert = await createAlert({
       header: 'Update Required!',
       cssClass: POINTS_ALERT,
       message: requiredUpdateMessage(native),

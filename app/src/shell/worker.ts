@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { config } from '../config.ts';
 
 /** The seven moments of the offline cache worker's life, each of which only writes a log line. */
@@ -28,7 +28,14 @@ export const logHooks: WorkerHooks = {
 /** Registers the worker that the build places at the site's root; new content never reloads the app. */
 export function registerWorker(hooks: WorkerHooks = logHooks): void {
   if (!('serviceWorker' in navigator)) return;
-  const workbox = new Workbox('/sw.js', { scope: '/' });
+  // The worker's helper is not needed to show the first screen, so it loads apart from it.
+  void import('workbox-window').then(
+    ({ Workbox }) => watchWorker(new Workbox('/sw.js', { scope: '/' }), hooks),
+    (error: unknown) => hooks.error(error),
+  );
+}
+
+function watchWorker(workbox: Workbox, hooks: WorkerHooks): void {
   workbox.addEventListener('installed', (event) => (event.isUpdate ? hooks.updated() : hooks.cached()));
   window.addEventListener('offline', () => hooks.offline());
   workbox

@@ -211,9 +211,10 @@ describe('the notices the store reports through', () => {
       showErrorToast,
       { message: 'Copied', duration: 2000, position: 'bottom', color: 'danger' },
     ],
-  ])('%s shows its text at the bottom for 2000 ms, red only for errors', (_, show, options) => {
+  ])('%s shows its text at the bottom for 2000 ms, red only for errors', async (_, show, options) => {
     toastController.create.mockClear();
     show('Copied');
-    expect(toastController.create.mock.calls).toEqual([[options]]);
+    // The toast control loads on first use.
+    await vi.waitFor(() => expect(toastController.create.mock.calls).toEqual([[options]]));
   });
 });

@@ -1,0 +1,4 @@
+// Loaded on the first toast, so the toast control stays out of the first load.
+import { toastController } from '@ionic/vue';
+
+export { toastController };
