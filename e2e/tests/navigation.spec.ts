@@ -154,6 +154,7 @@ test.describe('signed in', () => {
 
   test('back on a wizard screen goes one step back, wherever it came from', async ({ page }) => {
     await page.getByRole('tab', { name: 'Groups' }).click();
+    await expect(page).toHaveURL(/\/tabs\/group$/);
     await pushInApp(page, '/country');
     await expect(page).toHaveURL(/\/country\/?$/);
     await pushInApp(page, '/competition/Nowhere');
@@ -167,6 +168,7 @@ test.describe('signed in', () => {
     await page.goBack();
     await expect(page).toHaveURL(/\/tabs\/group$/);
     await page.getByRole('tab', { name: 'Play' }).click();
+    await expect(page).toHaveURL(/\/tabs\/play$/);
     await pushInApp(page, '/season/1');
     await pressBack(page);
     await expect(page).toHaveURL(/\/tabs\/play$/);

@@ -1,14 +1,15 @@
 import type { RouteRecordRaw } from 'vue-router';
+import MainTabs from './MainTabs.vue';
 
-// Every screen is its own chunk, loaded on its first visit; the tab shell too, as the first screen
-// (the login form) needs no tabs. Paths match with or without a trailing slash (the router is not
-// strict), so "/settings" reaches "/settings/".
+// Every screen but the tab shell, which comes with the app, is its own chunk, loaded on its first
+// visit. Paths match with or without a trailing slash (the router is not strict), so "/settings"
+// reaches "/settings/".
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Login', component: () => import('../screens/account/LoginView.vue') },
   { path: '/register', name: 'Register', component: () => import('../screens/account/RegisterView.vue') },
   {
     path: '/tabs/',
-    component: () => import('./MainTabs.vue'),
+    component: MainTabs,
     children: [
       { path: '', redirect: '/tabs/play' },
       { path: 'play', component: () => import('../screens/play/PlayView.vue') },
