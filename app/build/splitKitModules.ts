@@ -79,9 +79,9 @@ function ionicVueParts(code: string): Map<string, string> {
   let outsideImports = code;
   for (const node of nodes) {
     if (!is<ImportDeclaration>(node, 'ImportDeclaration')) continue;
-    for (const spec of node.specifiers) {
-      if (spec.imported)
-        imports.set(spec.local.name, { imported: spec.imported.name, source: node.source.value });
+    for (const specifier of node.specifiers) {
+      if (specifier.imported)
+        imports.set(specifier.local.name, { imported: specifier.imported.name, source: node.source.value });
     }
     // "alertController as alertController$1" must not count as a use of alertController.
     outsideImports =
@@ -130,7 +130,7 @@ function ionicVueWithoutParts(code: string, parts: Map<string, string>): string 
       !node.declaration
     ) {
       const kept = node.specifiers
-        .filter((spec) => !parts.has(spec.local.name))
+        .filter((specifier) => !parts.has(specifier.local.name))
         .map((s) => code.slice(s.start, s.end));
       edits.push({ ...node, text: `export { ${[...kept, ...FACTORIES].join(', ')} };` });
     }
@@ -139,11 +139,11 @@ function ionicVueWithoutParts(code: string, parts: Map<string, string>): string 
   const importEdits: Edit[] = [];
   for (const node of body(trimmed)) {
     if (!is<ImportDeclaration>(node, 'ImportDeclaration') || node.specifiers.length === 0) continue;
-    const kept = node.specifiers.filter((spec) => usesOf(trimmed, spec.local.name) > 1);
+    const kept = node.specifiers.filter((specifier) => usesOf(trimmed, specifier.local.name) > 1);
     if (kept.length === node.specifiers.length) continue;
-    if (kept.some((spec) => !spec.imported)) continue; // a default or namespace import: left as it is
+    if (kept.some((specifier) => !specifier.imported)) continue; // a default or namespace import: left as it is
     const source = trimmed.slice(node.source.start, node.source.end);
-    const names = kept.map((spec) => trimmed.slice(spec.start, spec.end)).join(', ');
+    const names = kept.map((specifier) => trimmed.slice(specifier.start, specifier.end)).join(', ');
     importEdits.push({ ...node, text: kept.length === 0 ? '' : `import { ${names} } from ${source};` });
   }
   return applyEdits(trimmed, importEdits);
@@ -199,16 +199,18 @@ export function splitKitModules(): Plugin {
       for (const node of body(code)) {
         if (!is<ImportDeclaration>(node, 'ImportDeclaration')) continue;
         const parts = partsOf(node.source.value);
-        if (!parts || node.specifiers.some((spec) => !spec.imported)) continue;
-        const moved = node.specifiers.filter((spec) => parts.has(spec.imported?.name ?? ''));
+        if (!parts || node.specifiers.some((specifier) => !specifier.imported)) continue;
+        const moved = node.specifiers.filter((specifier) => parts.has(specifier.imported?.name ?? ''));
         if (moved.length === 0) continue;
-        const kept = node.specifiers.filter((spec) => !moved.includes(spec));
+        const kept = node.specifiers.filter((specifier) => !moved.includes(specifier));
         const statements = moved.map(
           ({ imported, local }) =>
             `import { ${imported?.name} as ${local.name} } from '${PART}${node.source.value}#${imported?.name}';`,
         );
         if (kept.length > 0) {
-          const names = kept.map((spec) => `${spec.imported?.name} as ${spec.local.name}`).join(', ');
+          const names = kept
+            .map((specifier) => `${specifier.imported?.name} as ${specifier.local.name}`)
+            .join(', ');
           statements.unshift(`import { ${names} } from '${node.source.value}';`);
         }
         edits.push({ ...node, text: statements.join(' ') });
