@@ -1,7 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { join } from 'node:path';
-import { benchDir } from './env.ts';
+import { resultsFile } from './env.ts';
 
 /** One measured figure: Handora's, the reference's, their ratio, and the target it is held against. */
 export interface Figure {
@@ -148,5 +147,5 @@ export function writeResults(startedAt: Date, seconds: number, extra: string[]):
       lines.push(`- ${text.replaceAll('<', '&lt;').replaceAll('>', '&gt;')}`);
     lines.push('');
   }
-  writeFileSync(join(benchDir, 'RESULTS.md'), lines.join('\n'));
+  writeFileSync(resultsFile, lines.join('\n'));
 }

@@ -2,7 +2,7 @@
 // prints one line per figure and writes bench/RESULTS.md. Pass phase names to run only some of them:
 //   npm run bench -- firstload lighthouse season server
 import { mkdirSync } from 'node:fs';
-import { dist, outDir, ports } from './env.ts';
+import { dist, outDir, ports, resultsFile } from './env.ts';
 import { buildAll } from './builds.ts';
 import { gameServerReady, serveBuild, startGameServer, type Served } from './servers.ts';
 import { launchBrowser } from './browser.ts';
@@ -72,5 +72,5 @@ try {
   for (const served of running) await served.stop();
   const seconds = (Date.now() - startedAt.getTime()) / 1000;
   writeResults(startedAt, seconds, extra);
-  console.log(`\nWrote bench/RESULTS.md (${seconds.toFixed(0)} s).`);
+  console.log(`\nWrote ${resultsFile} (${seconds.toFixed(0)} s).`);
 }

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { benchDir, root } from './env.ts';
+import { benchDir, root, tmpPrefix } from './env.ts';
 import { ensurePortFree, startProcess, waitForHttp, type Started } from './proc.ts';
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -34,7 +34,7 @@ export async function startGameServer(
   options: { env?: NodeJS.ProcessEnv; keepData?: boolean; nodeArgs?: string[] } = {},
 ): Promise<Served> {
   await ensurePortFree(port);
-  const dataDir = `/tmp/bench-data-${name}`;
+  const dataDir = `${tmpPrefix}-data-${name}`;
   if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
   // Node's own flags (such as --cpu-prof) need node itself, with tsx as its loader.
