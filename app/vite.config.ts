@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { splitKitModules } from './build/splitKitModules.ts';
+import { dropIosStyles } from './build/dropIosStyles.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -80,6 +81,8 @@ export default defineConfig({
     }),
     // Each Ionic control and icon travels with the screens that use it, not in the first load.
     splitKitModules(),
+    // The kit runs in its "md" look everywhere (main.ts): its "ios" styles never apply.
+    dropIosStyles(),
     preloadFirstScreen(/[\\/]screens[\\/]account[\\/]LoginView\.vue$/),
     VitePWA({
       strategies: 'generateSW',
@@ -121,6 +124,6 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
   },
 });

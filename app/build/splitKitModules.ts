@@ -69,11 +69,18 @@ function applyEdits(code: string, edits: Edit[]): string {
   return out + code.slice(last);
 }
 
+/** The parts of @ionic/vue, and the kit's own helpers that some part imports back from it. */
+interface IonicVueParts {
+  parts: Map<string, string>;
+  helpers: Set<string>;
+}
+
 /**
  * The wrappers and controllers of @ionic/vue that can stand alone: declared as one factory call
- * whose arguments are literals or imports, and used nowhere else in the kit. Name → module code.
+ * whose arguments are literals or imports, or as one `defineComponent` call that uses nothing of the
+ * kit but its imports and its top-level helper functions; and used nowhere else in the kit.
  */
-function ionicVueParts(code: string): Map<string, string> {
+function ionicVueParts(code: string): IonicVueParts {
   const nodes = body(code);
   const imports = new Map<string, { imported: string; source: string }>();
   let outsideImports = code;
@@ -89,7 +96,24 @@ function ionicVueParts(code: string): Map<string, string> {
       ' '.repeat(node.end - node.start) +
       outsideImports.slice(node.end);
   }
+  // The kit's own top-level names: functions it may lend to a part, anything else it may not.
+  const functions = new Set<string>();
+  const otherLocals = new Set<string>();
+  for (const node of nodes) {
+    if (is<AstNode & { id: Identifier | null }>(node, 'FunctionDeclaration') && node.id)
+      functions.add(node.id.name);
+    else if (is<AstNode & { id: Identifier | null }>(node, 'ClassDeclaration') && node.id)
+      otherLocals.add(node.id.name);
+    else if (is<VariableDeclaration>(node, 'VariableDeclaration')) {
+      for (const { id, init } of node.declarations) {
+        if (!id.name) continue;
+        const isFunction = init?.type === 'ArrowFunctionExpression' || init?.type === 'FunctionExpression';
+        (isFunction ? functions : otherLocals).add(id.name);
+      }
+    }
+  }
   const parts = new Map<string, string>();
+  const helpers = new Set<string>();
   for (const node of nodes) {
     if (!is<VariableDeclaration>(node, 'VariableDeclaration') || node.declarations.length !== 1) continue;
     const [declaration] = node.declarations;
@@ -97,21 +121,41 @@ function ionicVueParts(code: string): Map<string, string> {
     const init = declaration?.init;
     if (!name || !init || !is<CallExpression>(init, 'CallExpression')) continue;
     const factory = init.callee.name;
-    // Its declaration and its export: anything more and the kit's own code needs it where it is.
-    if (!factory || !FACTORIES.includes(factory) || usesOf(outsideImports, name) !== 2) continue;
-    const lines = [`import { ${factory} } from '${IONIC_VUE}';`];
-    let standsAlone = true;
-    for (const arg of init.arguments) {
-      if (!is<Identifier>(arg, 'Identifier') || arg.name === 'undefined') continue;
-      const from = imports.get(arg.name);
-      if (!from) standsAlone = false;
-      else lines.push(`import { ${from.imported} as ${arg.name} } from '${from.source}';`);
+    if (!factory) continue;
+    // Besides its declaration, only its export: anything more and the kit's own code needs it where it is.
+    const elsewhere = outsideImports.slice(0, node.start) + outsideImports.slice(node.end);
+    if (usesOf(elsewhere, name) !== 1) continue;
+    if (FACTORIES.includes(factory)) {
+      const lines = [`import { ${factory} } from '${IONIC_VUE}';`];
+      let standsAlone = true;
+      for (const arg of init.arguments) {
+        if (!is<Identifier>(arg, 'Identifier') || arg.name === 'undefined') continue;
+        const from = imports.get(arg.name);
+        if (!from) standsAlone = false;
+        else lines.push(`import { ${from.imported} as ${arg.name} } from '${from.source}';`);
+      }
+      if (!standsAlone) continue;
+      lines.push(`export const ${name} = /*@__PURE__*/ ${code.slice(init.start, init.end)};`);
+      parts.set(name, lines.join('\n'));
+    } else if (
+      imports.get(factory)?.source === 'vue' &&
+      imports.get(factory)?.imported === 'defineComponent'
+    ) {
+      const text = code.slice(init.start, init.end);
+      const used = (names: Iterable<string>) => [...names].filter((n) => n !== name && usesOf(text, n) > 0);
+      if (used(otherLocals).length > 0) continue;
+      const lent = used(functions);
+      const lines = used(imports.keys()).map((local) => {
+        const from = imports.get(local);
+        return `import { ${from?.imported} as ${local} } from '${from?.source}';`;
+      });
+      if (lent.length > 0) lines.push(`import { ${lent.join(', ')} } from '${IONIC_VUE}';`);
+      lines.push(`export const ${name} = /*@__PURE__*/ ${text};`);
+      parts.set(name, lines.join('\n'));
+      lent.forEach((helper) => helpers.add(helper));
     }
-    if (!standsAlone) continue;
-    lines.push(`export const ${name} = /*@__PURE__*/ ${code.slice(init.start, init.end)};`);
-    parts.set(name, lines.join('\n'));
   }
-  return parts;
+  return { parts, helpers };
 }
 
 /**
@@ -119,7 +163,7 @@ function ionicVueParts(code: string): Map<string, string> {
  * need, and without the imports only those parts used: a control imported here would otherwise stay
  * in the first load even when only a lazily loaded screen uses it.
  */
-function ionicVueWithoutParts(code: string, parts: Map<string, string>): string {
+function ionicVueWithoutParts(code: string, { parts, helpers }: IonicVueParts): string {
   const edits: Edit[] = [];
   for (const node of body(code)) {
     if (is<VariableDeclaration>(node, 'VariableDeclaration')) {
@@ -132,7 +176,7 @@ function ionicVueWithoutParts(code: string, parts: Map<string, string>): string 
       const kept = node.specifiers
         .filter((specifier) => !parts.has(specifier.local.name))
         .map((s) => code.slice(s.start, s.end));
-      edits.push({ ...node, text: `export { ${[...kept, ...FACTORIES].join(', ')} };` });
+      edits.push({ ...node, text: `export { ${[...kept, ...FACTORIES, ...helpers].join(', ')} };` });
     }
   }
   const trimmed = applyEdits(code, edits);
@@ -160,19 +204,25 @@ function iconParts(code: string): Map<string, string> {
 
 export function splitKitModules(): Plugin {
   const require = createRequire(import.meta.url);
-  const kits = new Map<string, Map<string, string>>();
-  const partsOf = (source: string): Map<string, string> | undefined => {
+  const kits = new Map<string, IonicVueParts>();
+  const kitOf = (source: string): IonicVueParts | undefined => {
     if (source !== IONIC_VUE && source !== ICONS) return undefined;
-    let parts = kits.get(source);
-    if (!parts) {
-      parts =
+    let kit = kits.get(source);
+    if (!kit) {
+      kit =
         source === IONIC_VUE
           ? ionicVueParts(readFileSync(require.resolve(IONIC_VUE), 'utf8'))
-          : iconParts(readFileSync(require.resolve(ICONS).replace(/index\.js$/, 'index.mjs'), 'utf8'));
-      kits.set(source, parts);
+          : {
+              parts: iconParts(
+                readFileSync(require.resolve(ICONS).replace(/index\.js$/, 'index.mjs'), 'utf8'),
+              ),
+              helpers: new Set(),
+            };
+      kits.set(source, kit);
     }
-    return parts;
+    return kit;
   };
+  const partsOf = (source: string) => kitOf(source)?.parts;
 
   return {
     name: 'handora-split-kit-modules',
@@ -186,7 +236,8 @@ export function splitKitModules(): Plugin {
       return partsOf(source)?.get(name);
     },
     transform(code, id) {
-      if (IONIC_VUE_FILE.test(id)) return ionicVueWithoutParts(code, partsOf(IONIC_VUE) ?? new Map());
+      if (IONIC_VUE_FILE.test(id))
+        return ionicVueWithoutParts(code, kitOf(IONIC_VUE) ?? { parts: new Map(), helpers: new Set() });
       if (id.startsWith('\0') || (!code.includes(IONIC_VUE) && !code.includes(ICONS))) return undefined;
       // A dynamic import of a whole kit cannot be split: its parts would be missing from it at run time.
       if (/import\(\s*['"](@ionic\/vue|ionicons\/icons)['"]\s*\)/.test(code)) {

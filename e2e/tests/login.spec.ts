@@ -317,6 +317,9 @@ test.describe('theme', () => {
 
     // The register screen shares it, and switches back.
     await page.getByRole('button', { name: 'Register', exact: true }).click();
+    // Until the login page has gone, its own switch still counts as visible and may be the one found.
+    await expect(page.getByText('Handora - Register')).toBeVisible();
+    await expect(loginTitle(page)).toBeHidden();
     const registerSwitch = page
       .getByRole('button', { name: 'Switch to the light theme' })
       .filter({ visible: true });

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { withoutIosStyles } from './dropIosStyles.ts';
+
+describe('withoutIosStyles', () => {
+  it.each([
+    ['double quotes', 'static get style(){return{ios:".a{x:1}",md:".a{x:2}"}}', '.a{x:2}'],
+    ['single quotes', "static get style(){return{ios:'.a{content:\"x\"}',md:'.m{}'}}", ".m{}'"],
+    // An escaped quote inside the text must not end it early and leave a piece of it behind.
+    ['escaped quotes', 'static get style(){return{ios:".a{content:\\"}\\"}",md:".m{}"}}', '.m{}'],
+    [
+      'two controls in one file',
+      'static get style(){return{ios:"i1",md:"m1"}} static get style(){return{ios:"i2",md:"m2"}}',
+      'm2',
+    ],
+  ])('empties the "ios" text, keeps the "md" one: %s', (_case, code, kept) => {
+    const out = withoutIosStyles(code);
+    expect(out).toContain(kept);
+    expect(out).not.toMatch(/ios:(?!"",md:)/);
+  });
+
+  it('leaves a script without styles for both looks alone', () => {
+    expect(withoutIosStyles('static get style(){return":host{display:block}"}')).toBeNull();
+  });
+
+  it('refuses a style form it does not know rather than emit a broken control', () => {
+    expect(() => withoutIosStyles('static get style(){return{ios:iosCss,md:mdCss}}')).toThrow(/unknown form/);
+  });
+});
