@@ -1,4 +1,5 @@
 // Guesses and the points they earn.
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { pointsForGuess, pointsOrNull } from '../domain/scoring.ts';
 import { bumpGroupOfMembership } from './revisions.ts';
@@ -9,13 +10,52 @@ export interface OwnGuess {
   points: number | null;
 }
 
-export async function guessesOfMembership(db: Db, membershipId: number): Promise<Map<number, OwnGuess>> {
-  const rows = await db
+export interface GuessedScore {
+  goals1: number;
+  goals2: number;
+}
+
+/**
+ * A member's guesses by game. They come as one text (`game:goals1:goals2,...`): the driver builds a
+ * row object per guess, which costs several times what reading the rows does, on every game list.
+ */
+export async function guessesOfMembership(db: Db, membershipId: number): Promise<Map<number, GuessedScore>> {
+  const row = await db
     .selectFrom('guesses')
-    .select(['game_id', 'goals1', 'goals2', 'points'])
+    .select(sql<string | null>`string_agg(game_id || ':' || goals1 || ':' || goals2, ',')`.as('list'))
     .where('membership_id', '=', membershipId)
-    .execute();
-  return new Map(rows.map((row) => [row.game_id, row]));
+    .executeTakeFirst();
+  return parseGuessList(row?.list ?? '');
+}
+
+const colon = 58;
+const comma = 44;
+const zero = 48;
+
+/** Reads `game:goals1:goals2,...` digit by digit: splitting it makes two arrays per guess. */
+function parseGuessList(list: string): Map<number, GuessedScore> {
+  const guesses = new Map<number, GuessedScore>();
+  if (list === '') return guesses;
+  let field = 0;
+  let game = 0;
+  let goals1 = 0;
+  let goals2 = 0;
+  for (let i = 0; i <= list.length; i++) {
+    const code = i === list.length ? comma : list.charCodeAt(i);
+    if (code === colon) {
+      field += 1;
+    } else if (code === comma) {
+      guesses.set(game, { goals1, goals2 });
+      field = game = goals1 = goals2 = 0;
+    } else if (field === 0) {
+      game = game * 10 + code - zero;
+    } else if (field === 1) {
+      goals1 = goals1 * 10 + code - zero;
+    } else {
+      goals2 = goals2 * 10 + code - zero;
+    }
+  }
+  return guesses;
 }
 
 export function guessOf(db: Db, membershipId: number, gameId: number): Promise<OwnGuess | undefined> {

@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts';
 import { computeStandings, type TeamLine } from '../domain/standings.ts';
 import { formatKickoff } from '../domain/time.ts';
 import { seasonGamedays, standingsInput, type SeasonGame, type SeasonGameday } from '../repo/games.ts';
-import type { OwnGuess } from '../repo/guesses.ts';
+import type { GuessedScore } from '../repo/guesses.ts';
 
 export const scoreText = (goals1: number, goals2: number) => `${goals1} : ${goals2}`;
 
@@ -13,11 +13,13 @@ export interface SeasonView {
   readonly gamedays: readonly SeasonGameday[];
   readonly standings: readonly TeamLine[];
   /**
-   * The game list as JSON, encoded once, cut where each game's `guessed` value goes (see
-   * `gameListJson`): encoding the 200 KB of a full season per request costs more than the rest.
+   * The game list as JSON, encoded once with no game guessed (see `gameListJson`): encoding the
+   * 200 KB of a full season per request costs more than the rest.
    */
-  readonly listPieces: readonly Buffer[];
+  readonly list: Buffer;
+  /** Each game's id and where its `notGuessed` text starts in `list`, in list order. */
   readonly listGameIds: readonly number[];
+  readonly listSlots: readonly number[];
 }
 
 export function standingsOf(gamedays: readonly SeasonGameday[]): TeamLine[] {
@@ -62,31 +64,31 @@ function gameTail(
   return { team1_stats: stats(lines.get(game.team1.id)), team2_stats: stats(lines.get(game.team2.id)) };
 }
 
+const notGuessed = Buffer.from(`false,"guess":""`);
+
 function render(gamedays: readonly SeasonGameday[], zone: string): SeasonView {
   const standings = standingsOf(gamedays);
   const lines = new Map(standings.map((line) => [line.teamId, line]));
-  const listPieces: Buffer[] = [];
   const listGameIds: number[] = [];
+  const listSlots: number[] = [];
   let text = '[';
   gamedays.forEach((day, dayIndex) => {
     text += `${dayIndex === 0 ? '' : ','}{"games":[`;
     day.games.forEach((game, gameIndex) => {
       const head = JSON.stringify(gameHead(game, zone));
       text += `${gameIndex === 0 ? '' : ','}${head.slice(0, -1)},"guessed":`;
-      listPieces.push(Buffer.from(text));
       listGameIds.push(game.id);
-      text = `,${JSON.stringify(gameTail(game, lines)).slice(1)}`;
+      listSlots.push(Buffer.byteLength(text));
+      text += `${notGuessed.toString()},${JSON.stringify(gameTail(game, lines)).slice(1)}`;
     });
     text += `],"special":${JSON.stringify(day.special)}}`;
   });
-  listPieces.push(Buffer.from(`${text}]`));
-  return { gamedays, standings, listPieces, listGameIds };
+  return { gamedays, standings, list: Buffer.from(`${text}]`), listGameIds, listSlots };
 }
 
-const notGuessed = Buffer.from(`false,"guess":""`);
 const guessTexts = new Map<string, Buffer>();
 
-function guessText(guess: OwnGuess): Buffer {
+function guessText(guess: GuessedScore): Buffer {
   const score = scoreText(guess.goals1, guess.goals2);
   let text = guessTexts.get(score);
   if (text === undefined) {
@@ -98,23 +100,37 @@ function guessText(guess: OwnGuess): Buffer {
   return text;
 }
 
-/** The game list as the reply's JSON, with the member's own guesses merged in. */
-export function gameListJson(view: SeasonView, guesses: ReadonlyMap<number, OwnGuess>): Buffer {
-  const { listPieces, listGameIds } = view;
-  const parts: Buffer[] = [];
-  let length = 0;
-  const add = (part: Buffer | undefined) => {
-    if (part === undefined) return;
-    parts.push(part);
-    length += part.length;
-  };
-  add(listPieces[0]);
+/**
+ * The game list as the reply's JSON, with the member's own guesses merged in: the stretches of
+ * the cached text between two guessed games are copied whole, the guesses written between them.
+ */
+export function gameListJson(view: SeasonView, guesses: ReadonlyMap<number, GuessedScore>): Buffer {
+  const { list, listGameIds, listSlots } = view;
+  const slots: number[] = [];
+  const texts: Buffer[] = [];
+  let length = list.length;
   listGameIds.forEach((gameId, index) => {
     const guess = guesses.get(gameId);
-    add(guess === undefined ? notGuessed : guessText(guess));
-    add(listPieces[index + 1]);
+    const slot = listSlots[index];
+    if (guess === undefined || slot === undefined) return;
+    const text = guessText(guess);
+    slots.push(slot);
+    texts.push(text);
+    length += text.length - notGuessed.length;
   });
-  return Buffer.concat(parts, length);
+  const reply = Buffer.allocUnsafe(length);
+  let from = 0;
+  let at = 0;
+  texts.forEach((text, index) => {
+    const slot = slots[index] ?? from;
+    at += list.copy(reply, at, from, slot);
+    at += text.copy(reply, at);
+    from = slot + notGuessed.length;
+  });
+  at += list.copy(reply, at, from);
+  // Never send what the unfilled buffer held before.
+  if (at !== length) throw new Error('the game list came out the wrong length');
+  return reply;
 }
 
 interface Entry {
