@@ -1,4 +1,5 @@
 // Who may see and change a group: members see it, only the owner renames or deletes it.
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import { forbidden, notFound } from '../http/errors.ts';
 
@@ -13,8 +14,8 @@ export interface GroupAccess {
   readonly groupRevision: number;
 }
 
-export async function memberAccess(db: Db, groupId: number, userId: number): Promise<GroupAccess> {
-  const group = await db
+const accessRow = compiledQuery(2, (db, groupId: number, userId: number) =>
+  db
     .selectFrom('groups')
     .leftJoin('memberships', (join) =>
       join.onRef('memberships.group_id', '=', 'groups.id').on('memberships.user_id', '=', userId),
@@ -28,8 +29,11 @@ export async function memberAccess(db: Db, groupId: number, userId: number): Pro
       'seasons.revision as season_revision',
       'memberships.id as membership_id',
     ])
-    .where('groups.id', '=', groupId)
-    .executeTakeFirst();
+    .where('groups.id', '=', groupId),
+);
+
+export async function memberAccess(db: Db, groupId: number, userId: number): Promise<GroupAccess> {
+  const [group] = await accessRow(db, groupId, userId);
   if (group === undefined) throw notFound('This group does not exist.');
   if (group.membership_id === null) throw forbidden('You are not a member of this group.');
   return {
