@@ -14,6 +14,15 @@ export interface TokenService {
   verify(token: string): Promise<SessionClaims | null>;
 }
 
+interface Verified {
+  readonly claims: SessionClaims;
+  /** Milliseconds since the epoch from which the token no longer verifies. */
+  readonly expiresAt: number;
+}
+
+// Players signed in at once on one server; the bound only keeps memory in check.
+const maxVerified = 10_000;
+
 export function tokenService(secret: string, lifetimeSeconds: number): TokenService {
   // Imported once: given the raw bytes, jose imports the key again for every token.
   const imported = globalThis.crypto.subtle.importKey(
@@ -23,6 +32,10 @@ export function tokenService(secret: string, lifetimeSeconds: number): TokenServ
     false,
     ['sign', 'verify'],
   );
+  // Checking the signature costs more than the rest of a small request, and a token that verified
+  // once verifies until it expires, so the outcome is kept by the token's text until then. Whether
+  // the session still stands (a changed password, a deleted account) is looked up every time.
+  const verified = new Map<string, Verified>();
   return {
     sign: async ({ userId, epoch }) =>
       new SignJWT({ ep: epoch })
@@ -33,12 +46,27 @@ export function tokenService(secret: string, lifetimeSeconds: number): TokenServ
         .setExpirationTime(`${lifetimeSeconds}s`)
         .sign(await imported),
     async verify(token) {
+      const known = verified.get(token);
+      if (known !== undefined) {
+        if (Date.now() < known.expiresAt) return known.claims;
+        verified.delete(token);
+        return null;
+      }
       try {
         const { payload } = await jwtVerify(token, await imported, { issuer, algorithms: ['HS256'] });
         const userId = Number(payload.sub);
         const epoch = payload.ep;
         if (!Number.isSafeInteger(userId) || typeof epoch !== 'number') return null;
-        return { userId, epoch };
+        const claims = { userId, epoch };
+        // jose holds a token expired from the second of its `exp` on.
+        if (typeof payload.exp === 'number') {
+          if (verified.size >= maxVerified) {
+            const oldest = verified.keys().next();
+            if (oldest.done !== true) verified.delete(oldest.value);
+          }
+          verified.set(token, { claims, expiresAt: payload.exp * 1000 });
+        }
+        return claims;
       } catch {
         // Every way a token can fail to verify (bad form, signature, expiry) means the same here.
         return null;
