@@ -1,6 +1,8 @@
-import { computed, watch } from 'vue';
+import { computed, isReactive, reactive, watch } from 'vue';
 import { describe, expect, it } from 'vitest';
+import type { GamedaySection } from '../server/records.ts';
 import type { ActionName } from './actions.ts';
+import { compactGames } from './games.ts';
 import { fixtures, flush, harness, signedIn, track, type Harness, type ScriptedRequest } from './testing.ts';
 
 const { game, membership } = fixtures;
@@ -64,6 +66,63 @@ describe('UPDATE_ALL_GAMES', () => {
     ]);
     expect(h.state.allGames).toEqual([{ games: [game(1)] }]);
     expect(h.state.loading).toBe(false);
+  });
+});
+
+describe('compactGames', () => {
+  const stats = (position: number) => ({
+    win: 3,
+    lose: 1,
+    draw: 0,
+    goals_for: 90,
+    goals_against: 80,
+    goals_avg: 22.5,
+    goals_max: 30,
+    goals_min: 18,
+    position,
+    history: ['W', 'W', 'L'],
+  });
+  // As parsed from a reply: every game carries its own copy of each team's statistics.
+  const reply = () =>
+    JSON.parse(
+      JSON.stringify([
+        { games: [{ ...game(1), team1_stats: stats(1), team2_stats: stats(2) }] },
+        { games: [{ ...game(2), team1_stats: stats(2), team2_stats: stats(1) }], special: true },
+      ]),
+    ) as GamedaySection[];
+
+  it('keeps every game as sent, holds repeated statistics once and leaves the records raw', () => {
+    const compacted = compactGames(reply());
+    expect(compacted).toEqual(reply());
+    const [day1, day2] = compacted.map((section) => section.games[0]!);
+    expect(day2!.team2_stats).toBe(day1!.team1_stats);
+    expect(day2!.team1_stats).toBe(day1!.team2_stats);
+    expect(day1!.team1_stats).not.toBe(day1!.team2_stats);
+    const stored = reactive(compacted);
+    expect(isReactive(stored[0]!.games)).toBe(true);
+    expect(isReactive(stored[0]!.games[0])).toBe(false);
+  });
+
+  it.each([
+    ['no list', { games: [] }],
+    ['a game day that is no record', [null, 'text', [1]]],
+    ['games that are no list', [{ games: 'none' }]],
+    ['games that are no records', [{ games: [null, 3, ['id']] }]],
+  ])('leaves %s as it came', (_, sent) => {
+    const copy = JSON.parse(JSON.stringify(sent)) as unknown;
+    expect(compactGames(sent)).toEqual(copy);
+  });
+
+  it('is what the store holds after a fetch', async () => {
+    const h = harness();
+    signedIn(h, 7);
+    void h.store.dispatch('UPDATE_ALL_GAMES');
+    await h.server.take('GET /game/all/format/7').reply(reply());
+    expect(h.state.allGames).toEqual(reply());
+    expect(isReactive(h.store.raw.allGames[1]!.games[0])).toBe(false);
+    expect(h.store.raw.allGames[1]!.games[0]!.team2_stats).toBe(
+      h.store.raw.allGames[0]!.games[0]!.team1_stats,
+    );
   });
 });
 
@@ -228,11 +287,12 @@ describe('getGroupGuesses', () => {
 });
 
 describe('addGuess', () => {
+  // As a fetch leaves them: raw records, so only a replaced record redraws.
   function withGames(h: Harness) {
-    h.store.commit('UPDATE_ALL_GAMES', [
-      { games: [game(1, '0 : 0')] },
-      { games: [game(11), game(12), game(11)] },
-    ]);
+    h.store.commit(
+      'UPDATE_ALL_GAMES',
+      compactGames([{ games: [game(1, '0 : 0')] }, { games: [game(11), game(12), game(11)] }]),
+    );
   }
 
   it.each([

@@ -1,10 +1,48 @@
+import { markRaw } from 'vue';
 import type { GamedaySection } from '../server/records.ts';
 import { report, request, type ActionImpls } from './actions.ts';
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
 /**
- * Marks a saved guess on its game inside `allGames`, in place, so that its card shows it without a
- * refetch. The last game with the id counts; a game day or game that has gone meanwhile is left be.
- * `allGames` is whatever the server sent, so nothing about its shape is taken for granted.
+ * Readies a season's games for the store, in place. A full season holds hundreds of games that the
+ * screens only read, so each game record stays raw (no reactive proxy and dependency records per field;
+ * a saved guess replaces its record, see `markGuessed`), and the texts and team statistics the server
+ * repeats on every game of a team are kept once. Parts of another shape are left as they came.
+ */
+export function compactGames<T>(allGames: T): T {
+  if (!Array.isArray(allGames)) return allGames;
+  const texts = new Map<string, string>();
+  const stats = new Map<string, unknown>();
+  for (const section of allGames as unknown[]) {
+    const games = isRecord(section) ? section.games : undefined;
+    if (!Array.isArray(games)) continue;
+    for (const game of games as unknown[]) {
+      if (!isRecord(game)) continue;
+      for (const [key, value] of Object.entries(game)) {
+        if (typeof value === 'string') {
+          const kept = texts.get(value);
+          if (kept === undefined) texts.set(value, value);
+          else game[key] = kept;
+        } else if (isRecord(value)) {
+          const text = JSON.stringify(value);
+          const kept = stats.get(text);
+          if (kept === undefined) stats.set(text, value);
+          else game[key] = kept;
+        }
+      }
+      markRaw(game);
+    }
+  }
+  return allGames;
+}
+
+/**
+ * Marks a saved guess on its game inside `allGames`, so that its card shows it without a refetch: the
+ * game's record is replaced through the reactive state, which redraws whatever shows it. The last game
+ * with the id counts; a game day or game that has gone meanwhile is left be. `allGames` is whatever the
+ * server sent, so nothing about its shape is taken for granted.
  */
 export function markGuessed(
   allGames: GamedaySection[],
@@ -17,10 +55,8 @@ export function markGuessed(
   if (!Array.isArray(games)) return;
   for (let i = games.length - 1; i >= 0; i--) {
     const game: unknown = games[i];
-    if (game !== null && typeof game === 'object' && (game as { id?: unknown }).id === gameId) {
-      const target = game as { guess: string; guessed: boolean };
-      target.guess = `${team1} : ${team2}`;
-      target.guessed = true;
+    if (isRecord(game) && game.id === gameId) {
+      games[i] = markRaw({ ...game, guess: `${team1} : ${team2}`, guessed: true });
       return;
     }
   }
@@ -35,7 +71,7 @@ export const gameActions = {
       ctx,
       true,
       () => ctx.api.games(state.currentGroupID),
-      (games) => commit('UPDATE_ALL_GAMES', games),
+      (games) => commit('UPDATE_ALL_GAMES', compactGames(games)),
       (error) => report(ctx, error, 'Failed to update games.'),
     );
     void request(
