@@ -1,4 +1,5 @@
 // Seasons' game days, games and teams.
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { PlayedGame, Team } from '../domain/standings.ts';
 
@@ -118,13 +119,17 @@ export function standingsInput(gamedays: readonly SeasonGameday[]): { teams: Tea
   return { teams: [...teams.values()], games };
 }
 
-export function findGame(db: Db, gameId: number) {
-  return db
+const gameRow = compiledQuery(1, (db, gameId: number) =>
+  db
     .selectFrom('games')
     .innerJoin('gamedays', 'gamedays.id', 'games.gameday_id')
     .select(['games.id', 'games.kickoff', 'games.goals1', 'games.goals2', 'gamedays.season_id'])
-    .where('games.id', '=', gameId)
-    .executeTakeFirst();
+    .where('games.id', '=', gameId),
+);
+
+export async function findGame(db: Db, gameId: number) {
+  const [game] = await gameRow(db, gameId);
+  return game;
 }
 
 export async function gamedayNumbers(db: Db, seasonId: number): Promise<number[]> {
