@@ -2,6 +2,7 @@
 // Run with `npm run icons -w app` after changing a source; the PNGs are committed.
 import { readFileSync, writeFileSync, copyFileSync, mkdirSync } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
+import UPNG from 'upng-js';
 
 const source = (name) => readFileSync(new URL(`../src/assets/icons/${name}.svg`, import.meta.url), 'utf8');
 const out = (name) => new URL(`../public/${name}`, import.meta.url);
@@ -20,8 +21,12 @@ const renders = [
 
 mkdirSync(out('icons'), { recursive: true });
 for (const [name, file, size] of renders) {
-  const png = new Resvg(source(name), { fitTo: { mode: 'width', value: size } }).render().asPng();
-  writeFileSync(out(file), png);
+  const image = new Resvg(source(name), { fitTo: { mode: 'width', value: size } }).render();
+  // A palette of 256 colours looks the same on these flat drawings at a quarter of the bytes; the
+  // page and the install prompt fetch some of them on the first visit.
+  const { buffer, byteOffset, byteLength } = image.pixels;
+  const rgba = buffer.slice(byteOffset, byteOffset + byteLength);
+  writeFileSync(out(file), Buffer.from(UPNG.encode([rgba], image.width, image.height, 256)));
 }
 copyFileSync(
   new URL('../src/assets/icons/pinned-tab.svg', import.meta.url),
