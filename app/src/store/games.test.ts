@@ -267,6 +267,17 @@ describe('getUserGuess', () => {
 });
 
 describe('getGroupGuesses', () => {
+  it('keeps the guesses of the game asked for last when the earlier game answers late', async () => {
+    const h = harness();
+    signedIn(h, 7);
+    void h.store.dispatch('getGroupGuesses', 11);
+    void h.store.dispatch('getGroupGuesses', 12);
+    await h.server.take('GET /guess/all/12/7').reply([{ name: 'twelve', guess_string: '1 : 0' }]);
+    await h.server.take('GET /guess/all/11/7').reply([{ name: 'eleven', guess_string: '2 : 0' }]);
+    expect(h.state.guessesForOpenGame).toEqual([{ name: 'twelve', guess_string: '1 : 0' }]);
+    expect(h.state.loading).toBe(false);
+  });
+
   it.each(failures)(
     'failing with %s shows "Failed to get group guesses." and keeps the list',
     async (_, fail) => {

@@ -5,6 +5,9 @@ import { report, request, type ActionImpls } from './actions.ts';
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/** Each store's latest group-guesses request; the records of a reply do not say which game they are for. */
+const latestGroupGuesses = new WeakMap<object, symbol>();
+
 /**
  * Readies a season's games for the store, in place. A full season holds hundreds of games that the
  * screens only read, so each game record stays raw (no reactive proxy and dependency records per field;
@@ -137,11 +140,16 @@ export const gameActions = {
   },
 
   getGroupGuesses(ctx, gameId) {
+    const ticket = Symbol(String(gameId));
+    latestGroupGuesses.set(ctx.state, ticket);
     void request(
       ctx,
       true,
       () => ctx.api.groupGuesses(gameId, ctx.state.currentGroupID),
-      (guesses) => ctx.commit('UPDATE_GUESSES_FOR_OPEN_GAME', guesses),
+      (guesses) => {
+        // A player stepping through the games can outrun the replies: the list is for the game shown.
+        if (latestGroupGuesses.get(ctx.state) === ticket) ctx.commit('UPDATE_GUESSES_FOR_OPEN_GAME', guesses);
+      },
       (error) => report(ctx, error, 'Failed to get group guesses.'),
     );
   },
