@@ -30,7 +30,7 @@ export function passwordProblem(password: string): string | null {
 
 // The app's registration rule, a little stricter: the invisible U+0085 and U+200B count as white
 // space here too, and an address has at most 254 characters, so what is kept can be mailed. The app
-// lets those few through, and the server's 400 then says why.
+// lets those few through; the server's 400 then asks for a valid address.
 const space = '\\s\\u0085\\u200b\\ufeff';
 const word = `[^${space}\\\\"<>()\\[\\].,;:@]+`;
 const local = `(?:${word}(?:\\.${word})*|"[^\\n\\r\\u2028\\u2029]+")`;
