@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { splitKitModules } from './build/splitKitModules.ts';
 import { dropIosStyles } from './build/dropIosStyles.ts';
+import { precompress } from './build/precompress.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -115,6 +116,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/push\//],
       },
     }),
+    // The game server sends these ready-made compressed forms of the text files.
+    precompress(),
   ],
   build: {
     target: 'es2022',

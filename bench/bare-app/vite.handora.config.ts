@@ -1,15 +1,17 @@
 // The same bare app built with Handora's bundler settings, taken from the app's own build so the two
-// cannot drift apart: the Ionic side-effects rule, the kit splitting, the dropped "ios" styles and the
-// build target. (Without Handora's fixed "md" look the bare app would lose its styles on Apple devices;
-// in the benchmark's Chromium it shows the "md" look either way, so the two stay like for like.)
+// cannot drift apart: the Ionic side-effects rule, the kit splitting, the dropped "ios" styles, the
+// ready-made compressed files and the build target. (Without Handora's fixed "md" look the bare app
+// would lose its styles on Apple devices; in the benchmark's Chromium it shows the "md" look either
+// way, so the two stay like for like.)
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import appConfig, { ionicModuleSideEffects } from '../../app/vite.config.ts';
 import { splitKitModules } from '../../app/build/splitKitModules.ts';
 import { dropIosStyles } from '../../app/build/dropIosStyles.ts';
+import { precompress } from '../../app/build/precompress.ts';
 
 export default defineConfig({
-  plugins: [vue(), splitKitModules(), dropIosStyles()],
+  plugins: [vue(), splitKitModules(), dropIosStyles(), precompress()],
   build: {
     target: appConfig.build?.target,
     rolldownOptions: {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { assertFailure, assertOk, call, get, startTestServer, type TestServer } from './helpers.ts';
 
@@ -12,6 +12,11 @@ mkdirSync(join(dist, 'assets'));
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Handora</title><div id="app"></div>');
 writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), script);
 writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Handora"}');
+// The build writes a text file's strongest compressed forms beside it.
+const styles = `.card{color:red}`.repeat(200);
+writeFileSync(join(dist, 'assets', 'index-77b0e2.css'), styles);
+const stylesBrotli = brotliCompressSync(styles);
+writeFileSync(join(dist, 'assets', 'index-77b0e2.css.br'), stylesBrotli);
 
 let server: TestServer;
 before(async () => (server = await startTestServer({ APP_DIST: dist, SERVER_VERSION: '2.1.0' })));
@@ -83,6 +88,33 @@ describe('the built app', () => {
     assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable');
     assert.equal(reply.headers['content-encoding'], 'gzip');
     assert.equal(gunzipSync(reply.rawPayload).toString(), script);
+  });
+
+  it("sends the build's ready-made brotli form to a browser that takes it, the file itself otherwise", async () => {
+    for (const [accepts, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const reply = await server.app.inject({
+        method: 'GET',
+        url: '/assets/index-77b0e2.css',
+        headers: { 'accept-encoding': accepts },
+      });
+      assert.equal(reply.statusCode, 200, accepts);
+      assert.match(String(reply.headers['content-type']), /^text\/css/, accepts);
+      assert.equal(reply.headers['content-encoding'], encoding, accepts);
+      assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable', accepts);
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(reply.rawPayload)
+          : encoding === 'gzip'
+            ? gunzipSync(reply.rawPayload)
+            : reply.rawPayload;
+      assert.equal(body.toString(), styles, accepts);
+      // The very bytes the build wrote, not compressed again on the way.
+      if (encoding === 'br') assert.deepEqual(reply.rawPayload, stylesBrotli);
+    }
   });
 
   it('answers a missing asset with 404, not with the app', async () => {

@@ -88,6 +88,9 @@ export async function serveApp(app: FastifyInstance, appDist: string): Promise<b
     await app.register(fastifyStatic, {
       root: appDist,
       prefix: '/',
+      // The build writes each text file's strongest brotli and gzip forms beside it; they are sent
+      // to a browser that takes them, and anything without them is compressed on the fly.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         const hashed = path.startsWith(join(appDist, 'assets'));
