@@ -4,6 +4,7 @@ import { ownServer, type OwnServer } from '../support/ownServer.ts';
 import { logIn, registerPlayer, type Player } from '../support/players.ts';
 import { expect, fakeReply, test } from '../support/watch.ts';
 import { gameCard, gamesOn, newGroup, notice, smallSeason, type Game, type Group } from '../support/world.ts';
+import { openAlert } from '../support/alerts.ts';
 
 // What the player sees when the server fails: gone at start, gone or frozen in the middle of a
 // session, slow, or answering with failures. Nothing typed is lost, and the overlay always goes.
@@ -148,7 +149,7 @@ withOwnServer.describe('a server that goes away', () => {
         [
           'a passphrase sent',
           async () => {
-            await page.getByText('Join Group', { exact: true }).click();
+            await openAlert(page, () => page.getByText('Join Group', { exact: true }).click());
             const prompt = page.locator('ion-alert');
             await prompt.getByRole('textbox').fill(group.passphrase);
             await prompt.getByRole('button', { name: 'Join' }).click();
@@ -183,7 +184,7 @@ withOwnServer.describe('a server that goes away', () => {
         [
           'a new user name saved',
           async () => {
-            await page.getByRole('button', { name: 'Edit Username' }).click();
+            await openAlert(page, () => page.getByRole('button', { name: 'Edit Username' }).click());
             const prompt = page.locator('ion-alert');
             await prompt.getByRole('textbox').fill('Renamed');
             await prompt.getByRole('button', { name: 'Save Name' }).click();

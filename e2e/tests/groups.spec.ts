@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
+import { openAlert } from '../support/alerts.ts';
 
 // West of UTC, where reading a season's bare calendar day as UTC midnight would show the day before.
 test.use({ permissions: ['clipboard-read', 'clipboard-write'], timezoneId: 'America/Los_Angeles' });
@@ -186,7 +187,7 @@ test('a group from creation through joining, leaving, renaming and deleting, as 
   // The second player joins with the passphrase.
   const memberPage = await secondPlayerPage(browser, baseURL, member);
   await openGroupsTab(memberPage);
-  await memberPage.getByText('Join Group').click();
+  await openAlert(memberPage, () => memberPage.getByText('Join Group').click());
   const prompt = alert(memberPage);
   await expect(prompt.locator('.alert-title')).toHaveText('Join Group');
   await prompt.getByPlaceholder('Enter Group Passphrase').fill(passphrase);
@@ -225,7 +226,7 @@ test('a group from creation through joining, leaving, renaming and deleting, as 
   await openDialog(page);
   await expect(dialog(page).getByText('Admin Settings')).toBeVisible();
   await expect(dialog(page).getByText('User Settings')).toHaveCount(0);
-  await dialog(page).getByRole('button', { name: 'Edit Group Name' }).click();
+  await openAlert(page, () => dialog(page).getByRole('button', { name: 'Edit Group Name' }).click());
   const rename = alert(page);
   await expect(rename.getByPlaceholder('Group Name')).toHaveValue(name);
   await rename.getByPlaceholder('Group Name').fill('');
@@ -238,7 +239,7 @@ test('a group from creation through joining, leaving, renaming and deleting, as 
 
   // The dialog now works with the empty name it was given; the new one follows everywhere.
   const newName = uniqueName('Renamed ');
-  await dialog(page).getByRole('button', { name: 'Edit Group Name' }).click();
+  await openAlert(page, () => dialog(page).getByRole('button', { name: 'Edit Group Name' }).click());
   await expect(alert(page).getByPlaceholder('Group Name')).toHaveValue('');
   await alert(page).getByPlaceholder('Group Name').fill(newName);
   await alert(page).getByRole('button', { name: 'Save Name' }).click();

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
+import { openAlert } from '../support/alerts.ts';
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const loginTitle = (page: Page) => page.getByText('Handora - Login');
@@ -250,7 +251,7 @@ test.describe('password reset and help', () => {
     const resets = countRequests(page, '/auth/forgot');
     await page.goto('/');
     await field(page, 'Username').fill(player.name);
-    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await openAlert(page, () => page.getByRole('button', { name: 'Forgot Password?' }).click());
     const prompt = page.getByRole('alertdialog').filter({ hasText: 'Reset Password' });
     await expect(prompt).toContainText(
       "Please enter your username. You will receive a new password at the email you set. If you don't have an email address set, please contact me at ",
@@ -269,7 +270,7 @@ test.describe('password reset and help', () => {
     expect(resets()).toBe(0);
 
     // A name: sent, and copied into the Username field.
-    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await openAlert(page, () => page.getByRole('button', { name: 'Forgot Password?' }).click());
     await expect(input).toHaveValue('');
     await input.fill(player.name);
     const sent = page.waitForRequest('**/api/auth/forgot');

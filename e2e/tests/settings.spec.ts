@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
+import { openAlert } from '../support/alerts.ts';
 
 interface Season {
   id: number;
@@ -71,7 +72,7 @@ test.describe('the settings screen', () => {
     await logIn(page, player);
     await openSettings(page);
 
-    await page.getByRole('button', { name: 'Edit Username' }).click();
+    await openAlert(page, () => page.getByRole('button', { name: 'Edit Username' }).click());
     const prompt = alertDialog(page);
     await expect(prompt.getByText('You will be logged out.')).toBeVisible();
     const field = prompt.getByPlaceholder('Your Username');
@@ -83,7 +84,7 @@ test.describe('the settings screen', () => {
     await expect(page).toHaveURL(/\/settings\/?$/);
 
     const newName = uniqueName('renamed');
-    await page.getByRole('button', { name: 'Edit Username' }).click();
+    await openAlert(page, () => page.getByRole('button', { name: 'Edit Username' }).click());
     await expect(alertDialog(page).getByPlaceholder('Your Username')).toHaveValue('');
     await alertDialog(page).getByPlaceholder('Your Username').fill(newName);
     await alertDialog(page).getByRole('button', { name: 'Save Name' }).click();
@@ -98,7 +99,7 @@ test.describe('the settings screen', () => {
     await logIn(page, player);
     await openSettings(page);
 
-    await page.getByRole('button', { name: 'Change Password' }).click();
+    await openAlert(page, () => page.getByRole('button', { name: 'Change Password' }).click());
     const prompt = alertDialog(page);
     const save = prompt.getByRole('button', { name: 'Save Password' });
     await save.click();
@@ -130,7 +131,7 @@ test.describe('the settings screen', () => {
     await logIn(page, player);
     await openSettings(page);
 
-    await page.getByRole('button', { name: 'Change Password' }).click();
+    await openAlert(page, () => page.getByRole('button', { name: 'Change Password' }).click());
     const prompt = alertDialog(page);
     await prompt.getByPlaceholder('Your Old Password').fill('not-my-password');
     await prompt.getByPlaceholder('Your New Password', { exact: true }).fill('new-secret-1');
@@ -182,7 +183,7 @@ test.describe('the settings screen', () => {
     await reveal.click();
     await deleteButton.click();
     await alertDialog(page).getByRole('checkbox', { name: 'Yes, I understand the consequences.' }).click();
-    await alertDialog(page).getByRole('button', { name: 'Yes, delete' }).click();
+    await openAlert(page, () => alertDialog(page).getByRole('button', { name: 'Yes, delete' }).click());
     await alertDialog(page).getByPlaceholder('Your password').fill(player.password);
     await alertDialog(page).getByRole('button', { name: 'DELETE ACCOUNT' }).click();
     await expectLoginScreen(page);
