@@ -6,8 +6,26 @@ const NOTICE_MS = 2000;
 const toastController = () => import('./toastKit.ts').then((kit) => kit.toastController);
 const alertController = () => import('./alertKit.ts').then((kit) => kit.alertController);
 
+/**
+ * The tab bar a bottom toast must stay above: the one on screen, unless a dialog covers it. Pages
+ * that have been left stay in the page, hidden, with their own tab bars.
+ */
+function visibleTabBar(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  if (document.querySelector('ion-modal:not(.overlay-hidden)')) return undefined;
+  for (const bar of document.querySelectorAll<HTMLElement>('ion-tab-bar')) {
+    if (bar.closest('.ion-page-hidden')) continue;
+    const box = bar.getBoundingClientRect();
+    if (box.height > 0 && box.top < window.innerHeight) return bar;
+  }
+  return undefined;
+}
+
 async function presentToast(options: ToastOptions): Promise<void> {
-  const toast = await (await toastController()).create(options);
+  const anchor = options.position === 'bottom' ? visibleTabBar() : undefined;
+  const toast = await (
+    await toastController()
+  ).create(anchor ? { ...options, positionAnchor: anchor } : options);
   await toast.present();
 }
 

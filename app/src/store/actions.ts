@@ -2,6 +2,12 @@ import type { GuessRecord, SeasonRecord } from '../server/records.ts';
 import type { ServerApi } from '../server/api.ts';
 import type { MutationName, MutationValue } from './mutations.ts';
 import type { StateStore } from './state.ts';
+import type { RefreshedTab } from './quiet.ts';
+
+export interface CheckStatusArg {
+  /** No overlay, and a refusing reply rejects instead of never completing. */
+  quiet: boolean;
+}
 
 export interface LoginArg {
   name: string;
@@ -56,7 +62,12 @@ export interface Actions {
   getVersion(): Promise<unknown>;
 
   // The session.
-  checkStatus(): Promise<string | undefined>;
+  /**
+   * The restored user's name; nothing when no session is remembered. Rejects with `ServerUnreachable`
+   * when the server gave no reply at all. Any other failure never completes, unless `quiet` (a retry
+   * that shows no overlay) asks to hear of it: then it rejects with `RestoreRefused`.
+   */
+  checkStatus(arg?: CheckStatusArg): Promise<string | undefined>;
   /** The user's name, and whether the account has an e-mail address. */
   login(arg: LoginArg): Promise<[string, boolean]>;
   /** The typed user name; rejects with an `ActionFailed` carrying the reported message. */
@@ -97,6 +108,9 @@ export interface Actions {
   getUserGuess(gameId: number): Promise<GuessRecord | ''>;
   getGroupGuesses(gameId: number): void;
   addGuess(arg: AddGuessArg): Promise<''>;
+
+  // Back in the foreground after a long while: the shown tab's data again, without a word.
+  quietRefresh(tab: RefreshedTab): void;
 }
 
 export type ActionName = keyof Actions;
@@ -148,6 +162,16 @@ export type ActionImpls = {
 /** The failed result of `register` and `updateEmail`, carrying the message that was reported. */
 export class ActionFailed extends Error {
   override readonly name = 'ActionFailed';
+}
+
+/** The session restore got no reply at all: no network, or the server is down. */
+export class ServerUnreachable extends Error {
+  override readonly name = 'ServerUnreachable';
+}
+
+/** A quiet session restore was answered with a failure: the server is there, the token is not taken. */
+export class RestoreRefused extends Error {
+  override readonly name = 'RestoreRefused';
 }
 
 /** The result of an action that never completes: its caller's follow-up step simply does not run. */

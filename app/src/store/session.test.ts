@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ActionFailed } from './actions.ts';
+import { ActionFailed, RestoreRefused, ServerUnreachable } from './actions.ts';
 import { flush, harness, signedIn, track, type Harness, type ScriptedRequest } from './testing.ts';
 
 /** Ways a request can fail, as the actions must tell them apart. */
@@ -69,18 +69,33 @@ describe('checkStatus', () => {
     expect(h.server.take('GET /group/user/all').authorization).toBe('Bearer stored-tok');
   });
 
-  it.each(failures)('failing with %s tells nobody, keeps the token and never completes', async (_, fail) => {
-    const h = harness({ credentials: { JWT: 'stored-tok' } });
-    const result = track(h.store.dispatch('checkStatus'));
-    await flush();
-    await fail(h.server.take('GET /user/single'));
+  // A refusing reply never completes; no reply at all tells the caller, which waits for the
+  // connection; a quiet retry hears of a refusal too, and shows no overlay.
+  it.each([
+    [false, 'status 401', 'pending', undefined],
+    [false, 'status 500', 'pending', undefined],
+    [false, 'no reply', 'rejected', ServerUnreachable],
+    [true, 'status 401', 'rejected', RestoreRefused],
+    [true, 'status 500', 'rejected', RestoreRefused],
+    [true, 'no reply', 'rejected', ServerUnreachable],
+  ] as const)(
+    'quiet %s, failing with %s: tells nobody, keeps the token, and is %s',
+    async (quiet, failure, status, error) => {
+      const h = harness({ credentials: { JWT: 'stored-tok' } });
+      const result = track(h.store.dispatch('checkStatus', { quiet }));
+      await flush();
+      await failures.find(([label]) => label === failure)![1](h.server.take('GET /user/single'));
+      await flush();
 
-    expect(result.status).toBe('pending');
-    expect(h.events('toast', 'error toast', 'navigate', 'dispatch LOGOUT', 'credentials')).toEqual([]);
-    expect(h.credentials.values.get('JWT')).toBe('stored-tok');
-    expect(h.state.user).toEqual({ username: '', accessToken: '' });
-    expect(h.state.loading).toBe(false);
-  });
+      expect(result.status).toBe(status);
+      if (error) expect(result.error).toBeInstanceOf(error);
+      expect(h.events('toast', 'error toast', 'navigate', 'dispatch LOGOUT', 'credentials')).toEqual([]);
+      expect(h.events('set loading')).toEqual(quiet ? [] : ['set loading = true', 'set loading = false']);
+      expect(h.credentials.values.get('JWT')).toBe('stored-tok');
+      expect(h.state.user).toEqual({ username: '', accessToken: '' });
+      expect(h.state.loading).toBe(false);
+    },
+  );
 });
 
 describe('login', () => {

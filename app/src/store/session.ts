@@ -1,5 +1,14 @@
-import { failureMessage, isUnauthorized } from '../server/failure.ts';
-import { ActionFailed, JWT_KEY, report, request, type ActionContext, type ActionImpls } from './actions.ts';
+import { failureMessage, isServerFailure, isUnauthorized } from '../server/failure.ts';
+import {
+  ActionFailed,
+  JWT_KEY,
+  RestoreRefused,
+  ServerUnreachable,
+  report,
+  request,
+  type ActionContext,
+  type ActionImpls,
+} from './actions.ts';
 
 /** Remembers the token for the next start; a device that refuses keeps the session for this run only. */
 async function rememberToken({ device }: ActionContext, token: string): Promise<void> {
@@ -45,13 +54,15 @@ function accountChange(
 }
 
 export const sessionActions = {
-  async checkStatus(ctx) {
+  async checkStatus(ctx, arg) {
+    const quiet = arg?.quiet === true;
     const token = await storedToken(ctx);
     if (token === '') return undefined;
-    // A restore that fails tells nobody and keeps the token for the next start.
+    // A restore that fails tells nobody and keeps the token for the next start. One that got no
+    // reply at all says so to its caller, which offers to wait for the connection.
     return request(
       ctx,
-      true,
+      !quiet,
       () => ctx.api.userSingle({ kind: 'token', token }),
       (reply) => {
         ctx.commit('UPDATE_USER', { username: reply.name, accessToken: token });
@@ -59,7 +70,10 @@ export const sessionActions = {
         void ctx.dispatch('UPDATE_USER_GROUPS');
         return reply.name;
       },
-      () => {},
+      (error) => {
+        if (isServerFailure(error) && error.reply === undefined) throw new ServerUnreachable(error.message);
+        if (quiet) throw new RestoreRefused(failureMessage(error));
+      },
     );
   },
 

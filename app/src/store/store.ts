@@ -6,8 +6,15 @@ import { coreActions } from './core.ts';
 import { sessionActions } from './session.ts';
 import { groupActions } from './groups.ts';
 import { gameActions } from './games.ts';
+import { quietActions } from './quiet.ts';
 
-export const actions: ActionImpls = { ...coreActions, ...sessionActions, ...groupActions, ...gameActions };
+export const actions: ActionImpls = {
+  ...coreActions,
+  ...sessionActions,
+  ...groupActions,
+  ...gameActions,
+  ...quietActions,
+};
 
 /** What screens get: the state to read and `dispatch`. They never commit. */
 export interface ScreenStore {

@@ -1,0 +1,28 @@
+import { sessionMemory } from '../platform/sessionMemory.ts';
+
+// The screen a reload or an outside link asked for while nobody was signed in yet. The session
+// restore, a login or a registration goes on to it instead of its usual screen.
+
+const KEY = 'handora.destination';
+
+/** The screens that are always shown as they are, and so are never a destination to come back to. */
+const OPEN_ROUTES = new Set(['/', '/register']);
+
+/**
+ * Whether an address is worth coming back to after signing in: one whose route exists (`route` is the
+ * matched route's own path) and is not the login or register screen.
+ */
+export function isDestination(route: string | undefined): route is string {
+  return route !== undefined && !OPEN_ROUTES.has(route);
+}
+
+export function rememberDestination(fullPath: string): void {
+  sessionMemory.set(KEY, fullPath);
+}
+
+/** The remembered address, once: it is forgotten as it is handed out. */
+export function takeDestination(): string | undefined {
+  const path = sessionMemory.get(KEY);
+  sessionMemory.remove(KEY);
+  return path !== null && path.startsWith('/') && !path.startsWith('//') ? path : undefined;
+}
