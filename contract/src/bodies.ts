@@ -33,6 +33,10 @@ export type RenameUserBody = Static<typeof RenameUserBody>;
 export const JoinGroupBody = Type.Object({ passphrase: Type.String() });
 export type JoinGroupBody = Static<typeof JoinGroupBody>;
 
+/** The passphrase of an invite link, to learn which group it opens before joining. */
+export const GroupPreviewBody = Type.Object({ passphrase: Type.String() });
+export type GroupPreviewBody = Static<typeof GroupPreviewBody>;
+
 /** `seasonID` is the season id exactly as the wizard took it from its address: a text. */
 export const NewGroupBody = Type.Object({ groupName: Type.String(), seasonID: Type.String() });
 export type NewGroupBody = Static<typeof NewGroupBody>;

@@ -44,6 +44,21 @@ export const GroupRecord = Type.Object({
 });
 export type GroupRecord = Static<typeof GroupRecord>;
 
+/**
+ * What an invite link may tell before joining: the group's name and size, and whether the caller
+ * belongs to it already. The id only to a member, who may open the group with it.
+ */
+export const GroupPreview = Type.Object(
+  {
+    name: Type.String(),
+    members: Type.Integer({ minimum: 1 }),
+    member: Type.Boolean(),
+    id: Type.Optional(Type.Integer()),
+  },
+  { additionalProperties: false },
+);
+export type GroupPreview = Static<typeof GroupPreview>;
+
 export const NewGroupReply = Type.Object({
   id: Type.Integer(),
   passphrase: Type.String(),

@@ -15,6 +15,7 @@ import { createMailer } from './mail/mailer.ts';
 import { accountRoutes, authRoutes } from './routes/auth.ts';
 import { competitionRoutes } from './routes/competitions.ts';
 import { gameRoutes } from './routes/games.ts';
+import { groupPreviewRoutes } from './routes/groupPreview.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { guessRoutes } from './routes/guesses.ts';
 import { pointsRoutes } from './routes/points.ts';
@@ -101,6 +102,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
           accountRoutes,
           userRoutes,
           groupRoutes,
+          groupPreviewRoutes,
           gameRoutes,
           guessRoutes,
           pointsRoutes,

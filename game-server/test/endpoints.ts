@@ -21,6 +21,7 @@ export const endpoints: readonly Endpoint[] = [
   { method: 'GET', path: '/api/group/user/all' },
   { method: 'GET', path: '/api/group/user/:group' },
   { method: 'POST', path: '/api/group/join', fields: ['passphrase'] },
+  { method: 'POST', path: '/api/group/preview', fields: ['passphrase'] },
   { method: 'POST', path: '/api/group/new/', fields: ['groupName', 'seasonID'] },
   { method: 'POST', path: '/api/group/rename/:group', fields: ['name'] },
   { method: 'GET', path: '/api/group/leave/:group' },

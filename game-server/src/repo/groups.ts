@@ -41,6 +41,27 @@ export function findGroupByPassphrase(db: Db, passphrase: string) {
   return db.selectFrom('groups').select(['id']).where('passphrase', '=', passphrase).executeTakeFirst();
 }
 
+/** The group a passphrase opens, with its size, season end and whether the user belongs to it. */
+export async function previewGroup(db: Db, passphrase: string, userId: number) {
+  const group = await db
+    .selectFrom('groups')
+    .innerJoin('seasons', 'seasons.id', 'groups.season_id')
+    .select(['groups.id', 'groups.name', 'seasons.end_date'])
+    .where('groups.passphrase', '=', passphrase)
+    .executeTakeFirst();
+  if (group === undefined) return undefined;
+  const memberships = await db
+    .selectFrom('memberships')
+    .select(['user_id'])
+    .where('group_id', '=', group.id)
+    .execute();
+  return {
+    ...group,
+    members: memberships.length,
+    member: memberships.some((m) => m.user_id === userId),
+  };
+}
+
 /** Joining a group one belongs to already changes nothing. */
 export async function addMember(db: Db, groupId: number, userId: number, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {

@@ -12,6 +12,7 @@ import { Type } from 'typebox';
 import { normalisePassphrase } from '../domain/passphrase.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
+import { passphraseAttempts } from '../http/joinLimit.ts';
 import { bodyFor, Done, GroupParams, IdValue, Text } from '../http/schemas.ts';
 import { memberAccess, ownerAccess } from '../repo/access.ts';
 import { findSeason } from '../repo/catalogue.ts';
@@ -83,7 +84,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
   app.post(
     '/group/join',
     {
-      config: { rateLimit: { max: deps.config.rateLimits.join, timeWindow: 60_000 } },
+      onRequest: passphraseAttempts(app, deps),
       schema: {
         body: bodyFor<JoinGroupBody>()(
           Type.Object({ passphrase: Text(200, 'Please enter the passphrase of the group.') }),
