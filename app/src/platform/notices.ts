@@ -42,9 +42,28 @@ export function showErrorToast(message: string): void {
 /** The class of the centred greeting toast; its look is in the theme's stylesheet. */
 export const GREETING_TOAST = 'greeting-toast';
 
+// The greeting's time on screen, so that a question asked right after a login waits for it.
+let greetingShown: Promise<void> = Promise.resolve();
+
 /** The greeting after a login or registration: centred on the brand gradient for 2000 ms. */
 export function greet(message: string): void {
-  void presentToast({ message, duration: NOTICE_MS, position: 'middle', cssClass: GREETING_TOAST });
+  greetingShown = (async () => {
+    const toast = await (
+      await toastController()
+    ).create({
+      message,
+      duration: NOTICE_MS,
+      position: 'middle',
+      cssClass: GREETING_TOAST,
+    });
+    await toast.present();
+    await toast.onDidDismiss();
+  })().catch(() => {});
+}
+
+/** Resolves once the latest greeting has gone (at once when there is none). */
+export function greetingGone(): Promise<void> {
+  return greetingShown;
 }
 
 /** A toast with one button, for the update offers at start-up. */

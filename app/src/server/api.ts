@@ -10,6 +10,7 @@ import type {
   LoginBody,
   NewGroupBody,
   NewGroupReply,
+  GroupPreview,
   PointsTable,
   RankRecord,
   RegisterBody,
@@ -139,6 +140,8 @@ export class ServerApi {
   userGroups = () => shaped<UserGroupEntry[]>('list', this.get('/group/user/all'));
   group = (groupId: number) => shaped<GroupRecord>('record', this.get(path`/group/user/${groupId}`));
   joinGroup = (passphrase: string) => shaped<number>('number', this.post('/group/join', { passphrase }));
+  previewGroup = (passphrase: string) =>
+    shaped<GroupPreview>('record', this.post('/group/preview', { passphrase }));
   newGroup = (body: NewGroupBody) => shaped<NewGroupReply>('record', this.post('/group/new/', body));
   renameGroup = (groupId: number, name: string) => this.post(path`/group/rename/${groupId}`, { name });
   leaveGroup = (groupId: number) => this.get(path`/group/leave/${groupId}`);

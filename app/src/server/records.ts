@@ -6,6 +6,7 @@ export type {
   UserGroupEntry,
   GroupRecord,
   NewGroupReply,
+  GroupPreview,
   GamedaySection,
   GameRecord,
   TeamStatsRecord,

@@ -35,6 +35,13 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../screens/groups/ChooseSeason.vue'),
     props: true,
   },
+  // An invite link: the passphrase as one segment, decoded by the router.
+  {
+    path: '/join/:passphrase',
+    name: 'Join Group',
+    component: () => import('../screens/groups/JoinView.vue'),
+    props: true,
+  },
   {
     path: '/create/:season',
     name: 'Create Group',

@@ -1,4 +1,4 @@
-import type { GuessRecord, SeasonRecord } from '../server/records.ts';
+import type { GroupPreview, GuessRecord, SeasonRecord } from '../server/records.ts';
 import type { ServerApi } from '../server/api.ts';
 import type { MutationName, MutationValue } from './mutations.ts';
 import type { StateStore } from './state.ts';
@@ -87,6 +87,10 @@ export interface Actions {
   initGroup(): void;
   refreshGroups(): void;
   JOIN_GROUP(passphrase: string): void;
+  /** What an invite link opens; rejects with an `ActionFailed` carrying the reported message. */
+  previewGroup(passphrase: string): Promise<GroupPreview>;
+  /** `JOIN_GROUP` for an invite link: the joined group's id; rejects with an `ActionFailed`. */
+  joinInvite(passphrase: string): Promise<number>;
   /** The new group's passphrase. */
   createGroup(arg: CreateGroupArg): Promise<string>;
   saveGroupName(name: string): void;

@@ -1,5 +1,5 @@
 import { failureMessage } from '../server/failure.ts';
-import { report, request, type ActionContext, type ActionImpls } from './actions.ts';
+import { ActionFailed, report, request, type ActionContext, type ActionImpls } from './actions.ts';
 
 /** The device-storage key of a group's notification flag. */
 export const groupFlagKey = (groupId: number) => `group${groupId}`;
@@ -21,6 +21,42 @@ function forgetGroup(ctx: ActionContext, groupId: number): 'Success' {
   // With no group selected this only fetches the memberships again.
   void ctx.dispatch('refreshGroups');
   return 'Success';
+}
+
+const joinFailure = (error: unknown) => failureMessage(error, 'Failed to join group.');
+
+/** Reports the failure, then completes the action's result as failed with the same message. */
+function reportAndFail(ctx: ActionContext, error: unknown, message: string): never {
+  report(ctx, error, message);
+  throw new ActionFailed(message);
+}
+
+/** Joins by passphrase and selects the group joined; its id once the steps have run. */
+function joinByPassphrase(
+  ctx: ActionContext,
+  passphrase: string,
+  onFailure: (error: unknown) => void,
+): Promise<number> {
+  const { commit, dispatch } = ctx;
+  return request(
+    ctx,
+    true,
+    () => ctx.api.joinGroup(passphrase),
+    (groupId) => {
+      commit('UPDATE_CURRENT_GROUP_ID', groupId);
+      void dispatch('refreshGroups');
+      void dispatch('refreshScores');
+      commit('UPDATE_SHOW_GROUP', false);
+      void dispatch('UPDATE_USER_GROUPS');
+      void dispatch('UPDATE_ALL_GAMES');
+      void dispatch('UPDATE_RANKING');
+      // Without it the Play and Score tabs would place the new group on the game day of whatever
+      // group came before (or on none), since nothing else fetches it for this group.
+      void dispatch('refreshCurrentGameday');
+      return groupId;
+    },
+    onFailure,
+  );
 }
 
 export const groupActions = {
@@ -84,24 +120,20 @@ export const groupActions = {
   },
 
   JOIN_GROUP(ctx, passphrase) {
-    const { commit, dispatch } = ctx;
-    void request(
+    void joinByPassphrase(ctx, passphrase, (error) => report(ctx, error, joinFailure(error)));
+  },
+
+  joinInvite(ctx, passphrase) {
+    return joinByPassphrase(ctx, passphrase, (error) => reportAndFail(ctx, error, joinFailure(error)));
+  },
+
+  previewGroup(ctx, passphrase) {
+    return request(
       ctx,
       true,
-      () => ctx.api.joinGroup(passphrase),
-      (groupId) => {
-        commit('UPDATE_CURRENT_GROUP_ID', groupId);
-        void dispatch('refreshGroups');
-        void dispatch('refreshScores');
-        commit('UPDATE_SHOW_GROUP', false);
-        void dispatch('UPDATE_USER_GROUPS');
-        void dispatch('UPDATE_ALL_GAMES');
-        void dispatch('UPDATE_RANKING');
-        // Without it the Play and Score tabs would place the new group on the game day of whatever
-        // group came before (or on none), since nothing else fetches it for this group.
-        void dispatch('refreshCurrentGameday');
-      },
-      (error) => report(ctx, error, failureMessage(error, 'Failed to join group.')),
+      () => ctx.api.previewGroup(passphrase),
+      (group) => group,
+      (error) => reportAndFail(ctx, error, joinFailure(error)),
     );
   },
 
