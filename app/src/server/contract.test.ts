@@ -15,6 +15,7 @@ import {
   GroupGuessRecord,
   GroupRecord,
   PointsTable,
+  GroupPreview,
   RankRecord,
   SeasonRecord,
   StandingRow,
@@ -137,7 +138,7 @@ describe.sequential('the app against the reference server', () => {
   it('answers login and registration with an AuthReply', async () => {
     const api = client(() => '');
     expectShape(AuthReply, await api.login({ name: ada.username, password }));
-    expectShape(AuthReply, await api.register({ name: 'Cy Contract', email: 'cy@example.org', password }));
+    expectShape(AuthReply, await api.register({ name: 'Cy Contract', email: 'ivy@example.org', password }));
   });
 
   it('restores the remembered session on the next start', async () => {
@@ -229,6 +230,38 @@ describe.sequential('the app against the reference server', () => {
     expect(boStore.state.groupData?.passphrase ?? '').toBe('');
     expect(boStore.state.allGames.length).toBeGreaterThan(0);
     expectNoNotice(boStore);
+  });
+
+  it('previews an invite: the name and size to anyone, the id to a member; joins by it', async () => {
+    const h = liveHarness(baseUrl);
+    await run(
+      h,
+      h.store.dispatch('register', {
+        username: 'Ivy Invite',
+        email: 'ivy@example.org',
+        password,
+        loggedin: false,
+      }),
+    );
+    const outside = await run(h, h.store.dispatch('previewGroup', passphrase));
+    expectShape(GroupPreview, outside);
+    expect(outside).toEqual({ name: expect.any(String), members: 2, member: false });
+    expect(await run(h, h.store.dispatch('joinInvite', passphrase))).toBe(groupId);
+    await h.idle();
+    expect(h.state.currentGroupID).toBe(groupId);
+    const inside = await run(h, h.store.dispatch('previewGroup', passphrase));
+    expect(inside).toEqual({ name: outside.name, members: 3, member: true, id: groupId });
+    await run(h, h.store.dispatch('leaveGroup'));
+    expectNoNotice(h);
+  });
+
+  it('refuses a preview of an unknown passphrase with the server’s message, as a failed result', async () => {
+    const h = liveHarness(baseUrl);
+    await run(h, h.store.dispatch('login', { name: bo.username, password, loggedin: false }));
+    const error = await h.store.dispatch('previewGroup', `${passphrase}-not`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ActionFailed);
+    expect((error as ActionFailed).message).toBe('There is no group with this passphrase.');
+    expect(h.events('error toast')).toEqual(['error toast: There is no group with this passphrase.']);
   });
 
   it('refuses a wrong passphrase with the server’s message', async () => {

@@ -241,6 +241,64 @@ describe('JOIN_GROUP', () => {
   });
 });
 
+describe('the invite link actions', () => {
+  const joinFailures: [string, string, (r: ScriptedRequest) => Promise<void>][] = [
+    [
+      'the server’s message',
+      'There is no group with this passphrase.',
+      (r) => r.reply({ message: 'There is no group with this passphrase.' }, 404),
+    ],
+    ['"Failed to join group." with no reply and no text', 'Failed to join group.', (r) => r.drop('')],
+  ];
+
+  it('previewGroup sends the passphrase as given, under the overlay, and delivers the record', async () => {
+    const h = harness();
+    signedIn(h, -1);
+    const result = track(h.store.dispatch('previewGroup', 'a/b c?'));
+    const sent = h.server.take('POST /group/preview');
+    expect(sent.body).toEqual({ passphrase: 'a/b c?' });
+    await sent.reply({ name: 'Friends', members: 3, member: false });
+    await flush();
+    expect(result).toEqual({ status: 'fulfilled', value: { name: 'Friends', members: 3, member: false } });
+    expect(h.events('set loading')).toEqual(['set loading = true', 'set loading = false']);
+    expect(h.state.currentGroupID).toBe(-1);
+  });
+
+  it.each(
+    (['previewGroup', 'joinInvite'] as const).flatMap((action) =>
+      joinFailures.map(([label, message, fail]) => [action, label, message, fail] as const),
+    ),
+  )('%s failing shows %s in red and fails its result with it', async (action, _, message, fail) => {
+    const h = harness();
+    signedIn(h, 7);
+    const result = track(h.store.dispatch(action, 'nope'));
+    await fail(h.server.take(action === 'previewGroup' ? 'POST /group/preview' : 'POST /group/join'));
+    await flush();
+    expect(result.status).toBe('rejected');
+    expect((result.error as Error).message).toBe(message);
+    expect(h.events('error toast')).toEqual([`error toast: ${message}`]);
+    expect(h.state.currentGroupID).toBe(7);
+    expect(h.state.loading).toBe(false);
+  });
+
+  it('joinInvite takes the steps of JOIN_GROUP and then delivers the joined id', async () => {
+    const steps = async (join: (h: Harness) => Promise<unknown>) => {
+      const h = harness();
+      signedIn(h, -1);
+      const result = track(join(h));
+      await h.server.take('POST /group/join').reply(12);
+      await flush();
+      return { flow: flow(h), result };
+    };
+    const invite = await steps((h) => h.store.dispatch('joinInvite', 'ab-cd'));
+    const prompt = await steps((h) => h.store.dispatch('JOIN_GROUP', 'ab-cd'));
+    expect(invite.flow.filter((e) => !e.startsWith('dispatch joinInvite'))).toEqual(
+      prompt.flow.filter((e) => !e.startsWith('dispatch JOIN_GROUP')),
+    );
+    expect(invite.result).toEqual({ status: 'fulfilled', value: 12 });
+  });
+});
+
 describe('createGroup', () => {
   it('selects the new group, starts its fetches, and delivers the passphrase after all of them', async () => {
     const h = harness();
