@@ -44,6 +44,8 @@ test.describe('sharing', () => {
     const { owner, group } = await ownerWithGroup(request);
     await logIn(page, owner);
     await openDialog(page);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/shots/share-button.png' });
     await page.getByRole('button', { name: 'Share invite link' }).click();
     await expect(notice(page, 'Invite link copied to clipboard.')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
