@@ -165,11 +165,12 @@ test.describe('login', () => {
     await page.getByRole('tab', { name: 'Score' }).click();
     await expect(page).toHaveURL(/\/tabs\/score$/);
 
-    // Reloading a tab address goes by the login screen's restore and keeps the remembered token.
+    // Reloading a tab address goes by the login screen's restore, keeps the remembered token and
+    // comes back to the same tab.
     for (let reload = 0; reload < 2; reload += 1) {
       await page.reload();
       await expect(toast(page, `Welcome back, ${player.name}!`)).toBeVisible();
-      await expect(page).toHaveURL(/\/tabs\/play$/);
+      await expect(page).toHaveURL(/\/tabs\/score$/);
     }
     // Logging out forgets it.
     await logOut(page);
