@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { logIn, registerPlayer, uniqueName } from '../support/players.ts';
+import { checkA11y, reportFigures } from '../support/a11y.ts';
 import { expect, test } from '../support/watch.ts';
 import { joinGroup, newGroup, notice, smallSeason } from '../support/world.ts';
 
@@ -108,6 +109,8 @@ test.describe('opening a link', () => {
     await expect(question(page)).toContainText('1 member');
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/shots/join-question.png' });
+    await checkA11y(page, 'the join question');
+    reportFigures();
     await question(page).getByRole('button', { name: 'Join' }).click();
     await expectPlayIn(page, group.name);
 

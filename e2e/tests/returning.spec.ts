@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { ownServer, type OwnServer } from '../support/ownServer.ts';
 import { logIn, registerPlayer } from '../support/players.ts';
+import { checkA11y, reportFigures } from '../support/a11y.ts';
 import { expect, test } from '../support/watch.ts';
 import {
   enterResults,
@@ -133,6 +134,8 @@ withOwnServer.describe('a start without the server', () => {
       await expect(page.getByText(NO_CONNECTION)).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveClass(/overlay-hidden/);
       await page.screenshot({ path: 'test-results/shots/no-connection.png' });
+      await checkA11y(page, 'the login screen waiting for the connection');
+      reportFigures();
 
       await context.setOffline(false);
       // Well before the 15 s try: the browser's "online" did it.
