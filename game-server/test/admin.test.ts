@@ -156,6 +156,9 @@ describe('results', () => {
         player.token,
       ),
     );
+    // Results come once the games have been played.
+    await admin('move-game', String(first), 'now-3h');
+    await admin('move-game', String(second), 'now-2h');
 
     await admin('enter-results', file('results.json', [{ game: first, team1: 28, team2: 24 }]));
     assert.deepEqual((await get(server.app, `/guess/game/${first}/${group.id}`, player.token)).body, {
@@ -219,6 +222,7 @@ describe('results', () => {
         player.token,
       ),
     );
+    await admin('move-game', String(first), 'now-3h');
     const seen = async () => {
       const sections = (await get(server.app, `/game/all/format/${group.id}`, player.token)).body as {
         games: { id: number; game_string: string; guess: string; team1_stats: { win: number } | null }[];
@@ -261,7 +265,12 @@ describe('results', () => {
   const badFiles: [string, string, string, RegExp][] = [
     ['a CSV file without its header', 'r.csv', '1,2,3\n', /header/],
     ['a CSV line with letters', 'r.csv', 'game,team1,team2\n1,two,3\n', /Line 2/],
-    ['a JSON file with negative goals', 'r.json', '[{"game":1,"team1":-1,"team2":2}]', /not valid/],
+    [
+      'a JSON file with negative goals',
+      'r.json',
+      '[{"game":1,"team1":-1,"team2":2}]',
+      /team1 -1 is below the allowed range of 0 to 99/,
+    ],
     ['a file that is not JSON', 'r.json', '{', /not valid JSON/],
   ];
   for (const [label, name, content, message] of badFiles) {

@@ -9,7 +9,8 @@ import {
   type GameRecord,
 } from '@handora/contract';
 import { Type } from 'typebox';
-import { addSeason, enterResults } from '../src/admin/seasons.ts';
+import { enterResults } from '../src/admin/results.ts';
+import { addSeason } from '../src/admin/seasons.ts';
 import {
   addSmallSeason,
   assertFailure,
@@ -79,7 +80,7 @@ describe('games by game day', () => {
       ['ALD', 'BIR', '#112233', '#FFFFFF'],
     );
     assert.match(first.date, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-    assert.match(first.date_string, /^\w{3}, \d{2} \w{3} \d{4}, \d{2}:\d{2}$/);
+    assert.match(first.date_string, /^\w{3}, \d{2} \w{3} \d{4}, \d{2}:\d{2} CES?T$/);
     assert.equal(game(season.later[0] as number).game_desc, 'Cup tie');
 
     // Own guess only: the other member's guess of a later game does not show.
@@ -136,10 +137,15 @@ describe('the current game day and the game days with games today', () => {
       return reply.text;
     };
     assert.equal(await current(), '2');
-    await enterResults(server.db, [
-      { game: season.started, team1: 25, team2: 24 },
-      { game: season.upcoming, team1: 26, team2: 26 },
-    ]);
+    const played = { now: new Date(Date.now() + 3 * 3600_000) };
+    await enterResults(
+      server.db,
+      [
+        { game: season.started, team1: 25, team2: 24 },
+        { game: season.upcoming, team1: 26, team2: 26 },
+      ],
+      played,
+    );
     assert.equal(await current(), '3');
     await enterResults(server.db, [
       { game: season.started, team1: null, team2: null },
