@@ -112,6 +112,31 @@ describe('games by game day', () => {
   });
 });
 
+describe('kick-off texts', () => {
+  it("end in the zone's short name for each game's own date, in winter and in summer", async () => {
+    const added = await addSeason(server.db, {
+      country: 'Far Isles',
+      competition: 'Seasons League',
+      season: { name: 'Seasons League 2030', year: 2030 },
+      teams: [
+        { name: 'Frost', abbr: 'FRO', background: '#000000', text: '#FFFFFF' },
+        { name: 'Sun', abbr: 'SUN', background: '#222222', text: '#FFFFFF' },
+      ],
+      gamedays: [
+        { games: [{ team1: 'FRO', team2: 'SUN', kickoff: '2030-01-05T17:00:00Z' }] },
+        { games: [{ team1: 'SUN', team2: 'FRO', kickoff: '2030-07-06T16:00:00Z' }] },
+      ],
+    });
+    const group = await createGroup(server.app, owner, added.seasonId);
+    const sections = (await get(server.app, `/game/all/format/${group.id}`, owner.token))
+      .body as GamedaySection[];
+    assert.deepEqual(
+      sections.map((section) => section.games[0]?.date_string),
+      ['Sat, 05 Jan 2030, 18:00 CET', 'Sat, 06 Jul 2030, 18:00 CEST'],
+    );
+  });
+});
+
 describe('standings', () => {
   it('orders by points, goal difference, goals scored, with 2 points a win', async () => {
     const reply = await get(server.app, `/standing/${groupId}`, member.token);

@@ -108,6 +108,32 @@ describe('saving a guess', () => {
     });
   });
 
+  it('refuses a guess for a game that has its result, whatever its kick-off says', async () => {
+    const fresh = await addSmallSeason(server.db, server.clock.now());
+    const [owner, other] = [await register(server.app), await register(server.app)];
+    const { id } = await createGroup(server.app, owner, fresh.seasonId, other);
+    const guess = (player: Player, team1: number) =>
+      post(server.app, '/guess/add/', { game: fresh.upcoming, team1, team2: 21, groupID: id }, player.token);
+    assertOk(await guess(owner, 20));
+    assertOk(await guess(other, 25));
+    // Written straight into the database: the admin line would refuse a result before kick-off.
+    await server.db
+      .updateTable('games')
+      .set({ goals1: 25, goals2: 21 })
+      .where('id', '=', fresh.upcoming)
+      .execute();
+    assertFailure(await guess(owner, 25), 400, 'This game has its result already, so guesses are closed.');
+    assert.deepEqual((await get(server.app, `/guess/game/${fresh.upcoming}/${id}`, owner.token)).body, {
+      score_team1: 20,
+      score_team2: 21,
+    });
+    // Closed for guessing, so nothing is left to copy: the group's guesses show as after kick-off.
+    const names = (await get(server.app, `/guess/all/${fresh.upcoming}/${id}`, owner.token)).body as {
+      name: string;
+    }[];
+    assert.deepEqual(names.map((entry) => entry.name).sort(), [owner.name, other.name].sort());
+  });
+
   const badBodies: [string, Record<string, unknown>, number, RegExp][] = [
     ['negative goals', { team1: -1 }, 400, /whole numbers from 0/],
     ['fractional goals', { team1: 1.5 }, 400, /whole numbers from 0/],

@@ -163,7 +163,7 @@ export async function insertSeason(
       if (problem === undefined) return [];
       const where = `game day ${numbers[index]}, game ${gameIndex + 1}`;
       return [
-        `${where} (${game.team1} v ${game.team2}, kick-off ${formatKickoff(kickoff, zone)}): ${problem}.`,
+        `${where} (${team(game.team1).name} v ${team(game.team2).name}, kick-off ${formatKickoff(kickoff, zone)}): ${problem}.`,
       ];
     }),
   );
