@@ -470,40 +470,66 @@ describe('a results file with refused entries', () => {
     assert.deepEqual(await gamesOf(world.id), [played, coming]);
   });
 
-  it('refuses goals outside 0 to 99 from the result command and a season file, naming the field', async () => {
+  it('refuses goals outside 0 to 99 from the result command, naming the field and only the rule that failed', async () => {
     const world = await playedAndComing('Goal range');
-    await assert.rejects(
-      admin('result', String(world.played.id), '27', '100'),
-      refusal(
-        `${world.playedText.replace('game', 'Game')}: team2 100 is above the allowed range of 0 to 99. No result was stored.`,
-      ),
-    );
-    await assert.rejects(admin('result', String(world.played.id), '-1', '2'), (error: Error) => {
-      assert.ok(error instanceof UsageError);
-      assert.equal(error.message, 'team1 must be a whole number of goals from 0 to 99.');
-      return true;
-    });
-    await assert.rejects(
-      admin(
-        'add-season',
-        file('range-season.json', {
-          ...season,
-          season: { ...season.season, name: 'Goal range season' },
-          gamedays: [
-            {
-              games: [
-                { team1: 'HS', team2: 'DUN', kickoff: '2026-01-05T18:00:00+01:00', result: [27.5, 20] },
-              ],
-            },
-          ],
-        }),
-      ),
-      refusal(
-        /game day 1, game 1 \(Harbour Seals v Dune Runners, kick-off Mon, 05 Jan 2026, 18:00 CET\): team1 27\.5 is not a whole number \(allowed: 0 to 99\)\.$/,
-      ),
-    );
+    const game = String(world.played.id);
+    const named = world.playedText.replace('game', 'Game');
+    const cases: [string[], new (message: string) => Error, string][] = [
+      [
+        [game, '27', '100'],
+        ImportError,
+        `${named}: team2 100 is above the allowed range of 0 to 99. No result was stored.`,
+      ],
+      [
+        [game, '-1', '2'],
+        ImportError,
+        `${named}: team1 -1 is below the allowed range of 0 to 99. No result was stored.`,
+      ],
+      [
+        [game, '2.5', '2'],
+        ImportError,
+        `${named}: team1 2.5 is not a whole number (allowed: 0 to 99). No result was stored.`,
+      ],
+      [[game, 'x', '2'], UsageError, 'team1 "x" is not a whole number (allowed: 0 to 99).'],
+      [[game, '27'], UsageError, 'result needs team2, a whole number of goals from 0 to 99.'],
+    ];
+    for (const [args, kind, message] of cases) {
+      await assert.rejects(admin('result', ...args), (error: Error) => {
+        assert.ok(error instanceof kind, String(error));
+        assert.equal(error.message, message);
+        return true;
+      });
+    }
     assert.deepEqual(await gamesOf(world.id), [world.played, world.coming]);
   });
+
+  const seasonResults: [string, unknown[], string][] = [
+    ['a fraction', [27.5, 20], 'team1 27.5 is not a whole number (allowed: 0 to 99)'],
+    ['a text', [27, '20'], 'team2 "20" is not a whole number (allowed: 0 to 99)'],
+    ['a hundred goals', [100, 20], 'team1 100 is above the allowed range of 0 to 99'],
+  ];
+  for (const [label, result, problem] of seasonResults) {
+    it(`add-season refuses a result with ${label}, naming the game and the field`, async () => {
+      const before = await server.db.selectFrom('seasons').select('id').execute();
+      await assert.rejects(
+        admin(
+          'add-season',
+          file('range-season.json', {
+            ...season,
+            season: { ...season.season, name: `Goal range: ${label}` },
+            gamedays: [
+              { games: [{ team1: 'HS', team2: 'DUN', kickoff: '2026-01-05T18:00:00+01:00', result }] },
+            ],
+          }),
+        ),
+        refusal(
+          'No season was added; refused results:\n  game day 1, game 1 (Harbour Seals v Dune Runners, ' +
+            `kick-off Mon, 05 Jan 2026, 18:00 CET): ${problem}.`,
+        ),
+      );
+      assert.deepEqual(await server.db.selectFrom('seasons').select('id').execute(), before);
+    });
+  }
 });
 
 describe('move-game', () => {

@@ -4,8 +4,8 @@ import { extname } from 'node:path';
 import type { Db } from '../db/index.ts';
 import { isWorldEmpty, seedDemoWorld } from '../seed/demoWorld.ts';
 import { formatKickoff } from '../domain/time.ts';
-import { maxGoals } from '../domain/goals.ts';
-import { enterResults, moveGame, parseResults } from './results.ts';
+import { goalsProblem, maxGoals } from '../domain/goals.ts';
+import { enterResults, moveGame, parseResults, valueOfText } from './results.ts';
 import { ImportError, addSeason, checkSeasonFile } from './seasons.ts';
 
 export const usage = `Usage: npm run admin -w game-server -- <command>
@@ -39,11 +39,16 @@ const wholeNumber = (text: string | undefined, what: string): number => {
   return Number(text);
 };
 
-/** Goals on the command line: digits, whose range the results rule checks. */
+/** Goals on the command line: a number goes to the results rule, which says what is wrong with it. */
 const goalsArgument = (text: string | undefined, field: string): number => {
-  if (text === undefined || !/^[0-9]{1,9}$/.test(text))
-    throw new UsageError(`${field} must be a whole number of goals from 0 to ${maxGoals}.`);
-  return Number(text);
+  const value = valueOfText(text);
+  if (typeof value !== 'number')
+    throw new UsageError(
+      value === null
+        ? `result needs ${field}, a whole number of goals from 0 to ${maxGoals}.`
+        : `${goalsProblem(field, value)}.`,
+    );
+  return value;
 };
 
 async function readText(file: string): Promise<string> {

@@ -12,13 +12,6 @@ import { bumpSeasonsOfGames } from '../repo/revisions.ts';
 import { ImportError } from './errors.ts';
 import { parseKickoff } from './seasons.ts';
 
-export interface ResultEntry {
-  game: number;
-  /** Null for both takes a result back. */
-  team1: number | null;
-  team2: number | null;
-}
-
 /** An entry as a file gave it, checked together with all the others before anything is stored. */
 export interface ResultInput {
   game: unknown;
@@ -160,8 +153,8 @@ export async function enterResults(
 
 const notAnEntry = 'this is not an entry of the form game, team1, team2';
 
-/** A cell of a CSV file: empty is null, a number text its number, anything else the text itself. */
-function cellValue(cell: string | undefined): unknown {
+/** A text from a file or the command line: empty is null, a number text its number, else the text. */
+export function valueOfText(cell: string | undefined): unknown {
   if (cell === undefined || cell === '') return null;
   return /^[+-]?[0-9]+(\.[0-9]+)?$/.test(cell) ? Number(cell) : cell;
 }
@@ -203,7 +196,7 @@ export function parseResults(text: string, format: 'json' | 'csv'): ResultInput[
     if (cells.length !== 3)
       return { game: undefined, team1: undefined, team2: undefined, where, malformed: notAnEntry };
     const [game, team1, team2] = cells;
-    return { game: cellValue(game), team1: cellValue(team1), team2: cellValue(team2), where };
+    return { game: valueOfText(game), team1: valueOfText(team1), team2: valueOfText(team2), where };
   });
 }
 

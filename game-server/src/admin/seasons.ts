@@ -10,8 +10,8 @@ import { ImportError } from './errors.ts';
 export { ImportError };
 
 const Colour = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });
-// Checked by the goals rule, so that a refusal names the allowed range.
-const Goals = Type.Number();
+// Checked by the goals rule when the season is added, so that a refusal names the allowed range.
+const Goals = Type.Unknown();
 
 export const SeasonTeam = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 60 }),
@@ -244,8 +244,9 @@ export async function insertSeason(
           team1_id: teamIds.get(team(game.team1)) as number,
           team2_id: teamIds.get(team(game.team2)) as number,
           kickoff: kickoffs[index]?.[gameIndex] as string,
-          goals1: game.result?.[0] ?? null,
-          goals2: game.result?.[1] ?? null,
+          // Whole numbers by now: the goals rule has refused anything else above.
+          goals1: (game.result?.[0] as number | undefined) ?? null,
+          goals2: (game.result?.[1] as number | undefined) ?? null,
           description: game.desc ?? '',
         })
         .returning('id')
