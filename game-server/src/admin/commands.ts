@@ -20,8 +20,8 @@ export const usage = `Usage: npm run admin -w game-server -- <command>
   list-games <season> [<gameday>]   the games of a season with their ids
 
 Results are whole numbers from 0 to ${maxGoals}, and only for games that have kicked off. Points
-and standings follow each result in the same transaction; a moved game keeps its guesses. The database is the one the
-settings name (DATABASE_URL, else the SQLite file in DATA_DIR).`;
+and standings follow each result in the same transaction; a moved game keeps its guesses. The
+database is the one the settings name (DATABASE_URL, else the SQLite file in DATA_DIR).`;
 
 export class UsageError extends Error {}
 
