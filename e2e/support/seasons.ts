@@ -3,6 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { moveGame } from '../../game-server/src/admin/results.ts';
+import { loadConfig } from '../../game-server/src/config.ts';
+import { openDatabase } from '../../game-server/src/db/index.ts';
 import { E2E_PORT } from './env.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -57,4 +60,20 @@ export function enterResults(
   dataDir = sharedDataDir,
 ): void {
   withFile('enter-results', results, dataDir);
+}
+
+/**
+ * Moves games' kick-offs as the admin line's `move-game` does, in this process: a fixture that plays
+ * a dozen games before their results would otherwise start a dozen processes.
+ */
+export async function moveGames(
+  moves: { game: number; kickoff: string }[],
+  dataDir = sharedDataDir,
+): Promise<void> {
+  const database = openDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  try {
+    for (const { game, kickoff } of moves) await moveGame(database.db, game, kickoff);
+  } finally {
+    await database.close();
+  }
 }

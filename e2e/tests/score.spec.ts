@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { E2E_PORT } from '../support/env.ts';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
+import { moveGames } from '../support/seasons.ts';
 
 interface Season {
   id: number;
@@ -115,7 +116,8 @@ const SCORED_GAMEDAYS = 11;
 /**
  * A season of its own with twenty game days, one game each. The three members guess the first
  * eleven games (the owner exactly, the second the winner only, the third wrongly), then those games
- * get their results, so the points table has points and game day 12 is the current one.
+ * are played (moved into the past, in order) and get their results, so the points table has points
+ * and game day 12 is the current one.
  */
 async function scoreGroupWithResults(request: APIRequestContext): Promise<ScoreGroup> {
   const country = uniqueName('Scoreland');
@@ -168,6 +170,7 @@ async function scoreGroupWithResults(request: APIRequestContext): Promise<ScoreG
     }
     results.push({ game, ...result });
   }
+  await moveGames(results.map(({ game }, k) => ({ game, kickoff: `now-${SCORED_GAMEDAYS - k}d` })));
   writeFileSync(join(dir, 'results.json'), JSON.stringify(results));
   admin('enter-results', join(dir, 'results.json'));
   rmSync(dir, { recursive: true, force: true });

@@ -9,7 +9,8 @@ import {
   type GameRecord,
 } from '@handora/contract';
 import { Type } from 'typebox';
-import { addSeason, enterResults } from '../src/admin/seasons.ts';
+import { enterResults } from '../src/admin/results.ts';
+import { addSeason } from '../src/admin/seasons.ts';
 import {
   addSmallSeason,
   assertFailure,
@@ -79,7 +80,7 @@ describe('games by game day', () => {
       ['ALD', 'BIR', '#112233', '#FFFFFF'],
     );
     assert.match(first.date, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-    assert.match(first.date_string, /^\w{3}, \d{2} \w{3} \d{4}, \d{2}:\d{2}$/);
+    assert.match(first.date_string, /^\w{3}, \d{2} \w{3} \d{4}, \d{2}:\d{2} CES?T$/);
     assert.equal(game(season.later[0] as number).game_desc, 'Cup tie');
 
     // Own guess only: the other member's guess of a later game does not show.
@@ -111,6 +112,31 @@ describe('games by game day', () => {
   });
 });
 
+describe('kick-off texts', () => {
+  it("end in the zone's short name for each game's own date, in winter and in summer", async () => {
+    const added = await addSeason(server.db, {
+      country: 'Far Isles',
+      competition: 'Seasons League',
+      season: { name: 'Seasons League 2030', year: 2030 },
+      teams: [
+        { name: 'Frost', abbr: 'FRO', background: '#000000', text: '#FFFFFF' },
+        { name: 'Sun', abbr: 'SUN', background: '#222222', text: '#FFFFFF' },
+      ],
+      gamedays: [
+        { games: [{ team1: 'FRO', team2: 'SUN', kickoff: '2030-01-05T17:00:00Z' }] },
+        { games: [{ team1: 'SUN', team2: 'FRO', kickoff: '2030-07-06T16:00:00Z' }] },
+      ],
+    });
+    const group = await createGroup(server.app, owner, added.seasonId);
+    const sections = (await get(server.app, `/game/all/format/${group.id}`, owner.token))
+      .body as GamedaySection[];
+    assert.deepEqual(
+      sections.map((section) => section.games[0]?.date_string),
+      ['Sat, 05 Jan 2030, 18:00 CET', 'Sat, 06 Jul 2030, 18:00 CEST'],
+    );
+  });
+});
+
 describe('standings', () => {
   it('orders by points, goal difference, goals scored, with 2 points a win', async () => {
     const reply = await get(server.app, `/standing/${groupId}`, member.token);
@@ -136,10 +162,15 @@ describe('the current game day and the game days with games today', () => {
       return reply.text;
     };
     assert.equal(await current(), '2');
-    await enterResults(server.db, [
-      { game: season.started, team1: 25, team2: 24 },
-      { game: season.upcoming, team1: 26, team2: 26 },
-    ]);
+    const played = { now: new Date(Date.now() + 3 * 3600_000) };
+    await enterResults(
+      server.db,
+      [
+        { game: season.started, team1: 25, team2: 24 },
+        { game: season.upcoming, team1: 26, team2: 26 },
+      ],
+      played,
+    );
     assert.equal(await current(), '3');
     await enterResults(server.db, [
       { game: season.started, team1: null, team2: null },

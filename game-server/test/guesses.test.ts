@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { GroupGuessRecord, GuessRecord, PointsTable, RankRecord } from '@handora/contract';
 import { Type } from 'typebox';
-import { enterResults } from '../src/admin/seasons.ts';
+import { enterResults } from '../src/admin/results.ts';
 import {
   addSmallSeason,
   assertFailure,
@@ -108,6 +108,32 @@ describe('saving a guess', () => {
     });
   });
 
+  it('refuses a guess for a game that has its result, whatever its kick-off says', async () => {
+    const fresh = await addSmallSeason(server.db, server.clock.now());
+    const [owner, other] = [await register(server.app), await register(server.app)];
+    const { id } = await createGroup(server.app, owner, fresh.seasonId, other);
+    const guess = (player: Player, team1: number) =>
+      post(server.app, '/guess/add/', { game: fresh.upcoming, team1, team2: 21, groupID: id }, player.token);
+    assertOk(await guess(owner, 20));
+    assertOk(await guess(other, 25));
+    // Written straight into the database: the admin line would refuse a result before kick-off.
+    await server.db
+      .updateTable('games')
+      .set({ goals1: 25, goals2: 21 })
+      .where('id', '=', fresh.upcoming)
+      .execute();
+    assertFailure(await guess(owner, 25), 400, 'This game has its result already, so guesses are closed.');
+    assert.deepEqual((await get(server.app, `/guess/game/${fresh.upcoming}/${id}`, owner.token)).body, {
+      score_team1: 20,
+      score_team2: 21,
+    });
+    // Closed for guessing, so nothing is left to copy: the group's guesses show as after kick-off.
+    const names = (await get(server.app, `/guess/all/${fresh.upcoming}/${id}`, owner.token)).body as {
+      name: string;
+    }[];
+    assert.deepEqual(names.map((entry) => entry.name).sort(), [owner.name, other.name].sort());
+  });
+
   const badBodies: [string, Record<string, unknown>, number, RegExp][] = [
     ['negative goals', { team1: -1 }, 400, /whole numbers from 0/],
     ['fractional goals', { team1: 1.5 }, 400, /whole numbers from 0/],
@@ -209,7 +235,9 @@ describe("the group's guesses for a game", () => {
         { name: 'Abe', guess_string: '26 : 25' },
         { name: 'Zed', guess_string: '30 : 25' },
       ]);
-      await enterResults(server.db, [{ game: season.upcoming, team1: 30, team2: 25 }]);
+      await enterResults(server.db, [{ game: season.upcoming, team1: 30, team2: 25 }], {
+        now: server.clock.now(),
+      });
       const scored = await get(server.app, `/guess/all/${season.upcoming}/${groupId}`, member.token);
       assert.deepEqual(scored.body, [
         { name: 'Abe', guess_string: '26 : 25', points: 2 },
@@ -247,11 +275,17 @@ describe('points', () => {
     await guess(b, cup1, 30, 20);
     await guess(b, cup2, 22, 28);
 
-    await enterResults(server.db, [
-      { game: fresh.upcoming, team1: 27, team2: 27 }, // a: 7, b: 3
-      { game: cup1, team1: 31, team2: 21 }, // a: 2, b: 2
-      { game: cup2, team1: 22, team2: 28 }, // b: 5
-    ]);
+    // As of a day after game day 3.
+    const played = { now: new Date(Date.now() + 8 * 86_400_000) };
+    await enterResults(
+      server.db,
+      [
+        { game: fresh.upcoming, team1: 27, team2: 27 }, // a: 7, b: 3
+        { game: cup1, team1: 31, team2: 21 }, // a: 2, b: 2
+        { game: cup2, team1: 22, team2: 28 }, // b: 5
+      ],
+      played,
+    );
     const table = await get(server.app, `/points/all/format/${id}`, c.token);
     assertOk(table);
     assertShape(PointsTable, table.body);
@@ -263,7 +297,7 @@ describe('points', () => {
     ]);
 
     // A corrected result rescores every guess of the game in the same step.
-    await enterResults(server.db, [{ game: cup2, team1: 20, team2: 20 }]);
+    await enterResults(server.db, [{ game: cup2, team1: 20, team2: 20 }], played);
     const corrected = (await get(server.app, `/points/all/format/${id}`, a.token)).body as PointsTable;
     assert.deepEqual(corrected.slice(1), [
       ['Bea', 9, 0, 7, 2],
@@ -295,7 +329,9 @@ describe('points', () => {
         b.token,
       ),
     );
-    await enterResults(server.db, [{ game: fresh.upcoming, team1: 27, team2: 27 }]);
+    await enterResults(server.db, [{ game: fresh.upcoming, team1: 27, team2: 27 }], {
+      now: new Date(Date.now() + 3 * 3600_000),
+    });
     const c = await register(server.app, 'Gus');
     const names = async () =>
       ((await get(server.app, `/points/all/format/${group.id}`, a.token)).body as PointsTable)

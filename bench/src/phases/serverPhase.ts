@@ -3,6 +3,9 @@ import { hottestFunctions } from '../cpuProfile.ts';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { GamedaySection, GameRecord } from '@handora/contract';
+import { moveGame } from '../../../game-server/src/admin/results.ts';
+import { loadConfig } from '../../../game-server/src/config.ts';
+import { openDatabase } from '../../../game-server/src/db/index.ts';
 import { benchDir, dist, outDir, ports, root } from '../env.ts';
 import { ensurePortFree, runProcess, startProcess, waitForHttp } from '../proc.ts';
 import { api, allSeasons, createGroup, registerPlayer, type Player } from '../players.ts';
@@ -96,7 +99,19 @@ async function buildFixture(baseUrl: string, dataDir: string): Promise<Fixture> 
       body: { game: game.id, team1, team2, groupID: group.id },
     });
   });
-  // The first half of the season is then over: its results are entered, which scores every guess.
+  // The first half of the season is then over: its games move into the past, a week a game day as
+  // they were, and get their results, which scores every guess. The moves run in this process, as
+  // `move-game` would one game at a time: a process each for 153 games would take minutes.
+  const database = openDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  try {
+    for (const [d, day] of days.slice(0, playedDays).entries()) {
+      for (const [g, game] of day.games.entries()) {
+        await moveGame(database.db, game.id, `now-${(playedDays - d) * 7 * 24 - g}h`);
+      }
+    }
+  } finally {
+    await database.close();
+  }
   const results = played.map((game, g) => ({
     game: game.id,
     team1: 20 + (g % 13),

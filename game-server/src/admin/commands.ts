@@ -3,7 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Db } from '../db/index.ts';
 import { isWorldEmpty, seedDemoWorld } from '../seed/demoWorld.ts';
-import { ImportError, addSeason, checkSeasonFile, enterResults, parseResults } from './seasons.ts';
+import { formatKickoff } from '../domain/time.ts';
+import { goalsProblem, maxGoals } from '../domain/goals.ts';
+import { enterResults, moveGame, parseResults, valueOfText } from './results.ts';
+import { ImportError, addSeason, checkSeasonFile } from './seasons.ts';
 
 export const usage = `Usage: npm run admin -w game-server -- <command>
 
@@ -12,11 +15,13 @@ export const usage = `Usage: npm run admin -w game-server -- <command>
   enter-results <file.json|.csv>    store results (JSON list or CSV game,team1,team2)
   result <game> <team1> <team2>     store one result
   clear-result <game>               take a result back
+  move-game <game> <date-time>      move a game's kick-off (ISO with its zone, or like now+3d)
   list-seasons                      every season with its id
   list-games <season> [<gameday>]   the games of a season with their ids
 
-Points and standings follow each result in the same transaction. The database is the one the
-settings name (DATABASE_URL, else the SQLite file in DATA_DIR).`;
+Results are whole numbers from 0 to ${maxGoals}, and only for games that have kicked off. Points
+and standings follow each result in the same transaction; a moved game keeps its guesses. The
+database is the one the settings name (DATABASE_URL, else the SQLite file in DATA_DIR).`;
 
 export class UsageError extends Error {}
 
@@ -32,6 +37,18 @@ const wholeNumber = (text: string | undefined, what: string): number => {
   if (text === undefined || !/^[0-9]{1,9}$/.test(text))
     throw new UsageError(`${what} must be a whole number.`);
   return Number(text);
+};
+
+/** Goals on the command line: a number goes to the results rule, which says what is wrong with it. */
+const goalsArgument = (text: string | undefined, field: string): number => {
+  const value = valueOfText(text);
+  if (typeof value !== 'number')
+    throw new UsageError(
+      value === null
+        ? `result needs ${field}, a whole number of goals from 0 to ${maxGoals}.`
+        : `${goalsProblem(field, value)}.`,
+    );
+  return value;
 };
 
 async function readText(file: string): Promise<string> {
@@ -53,6 +70,7 @@ async function readJson(file: string): Promise<unknown> {
 
 export async function runAdmin(args: readonly string[], context: AdminContext): Promise<void> {
   const { db, print } = context;
+  const resultOptions = { now: context.now(), timeZone: context.timeZone };
   const [command, ...rest] = args;
   switch (command) {
     case 'seed': {
@@ -73,7 +91,7 @@ export async function runAdmin(args: readonly string[], context: AdminContext): 
     case 'add-season': {
       if (rest[0] === undefined) throw new UsageError('add-season needs a JSON file.');
       const file = checkSeasonFile(await readJson(rest[0]));
-      const added = await addSeason(db, file, context.now());
+      const added = await addSeason(db, file, context.now(), context.timeZone);
       const games = [...added.gameIds.values()].reduce((sum, ids) => sum + ids.length, 0);
       print(
         `season ${added.seasonId}: ${file.season.name} (${added.gameIds.size} game days, ${games} games)`,
@@ -84,22 +102,32 @@ export async function runAdmin(args: readonly string[], context: AdminContext): 
       const file = rest[0];
       if (file === undefined) throw new UsageError('enter-results needs a JSON or CSV file.');
       const format = extname(file).toLowerCase() === '.csv' ? 'csv' : 'json';
-      const count = await enterResults(db, parseResults(await readText(file), format));
+      const count = await enterResults(db, parseResults(await readText(file), format), resultOptions);
       print(`${count} result(s) stored; points recomputed.`);
       return;
     }
     case 'result': {
       const game = wholeNumber(rest[0], 'The game id');
-      const team1 = wholeNumber(rest[1], 'The goals of team 1');
-      const team2 = wholeNumber(rest[2], 'The goals of team 2');
-      await enterResults(db, [{ game, team1, team2 }]);
+      const team1 = goalsArgument(rest[1], 'team1');
+      const team2 = goalsArgument(rest[2], 'team2');
+      await enterResults(db, [{ game, team1, team2 }], resultOptions);
       print(`game ${game}: ${team1} : ${team2}; points recomputed.`);
       return;
     }
     case 'clear-result': {
       const game = wholeNumber(rest[0], 'The game id');
-      await enterResults(db, [{ game, team1: null, team2: null }]);
+      await enterResults(db, [{ game, team1: null, team2: null }], resultOptions);
       print(`game ${game}: result taken back.`);
+      return;
+    }
+    case 'move-game': {
+      const game = wholeNumber(rest[0], 'The game id');
+      if (rest[1] === undefined) throw new UsageError('move-game needs the new kick-off.');
+      const moved = await moveGame(db, game, rest[1], context.now());
+      print(
+        `game ${moved.id}: ${moved.team1} v ${moved.team2} now kicks off ${formatKickoff(moved.to, context.timeZone)} ` +
+          `(${moved.to}, was ${formatKickoff(moved.from, context.timeZone)}); guesses kept.`,
+      );
       return;
     }
     case 'list-seasons': {
@@ -144,7 +172,10 @@ export async function runAdmin(args: readonly string[], context: AdminContext): 
         .orderBy('games.id')
         .execute()) {
         const result = g.goals1 === null || g.goals2 === null ? '-' : `${g.goals1} : ${g.goals2}`;
-        print(`${g.id}\tgame day ${g.number}\t${g.kickoff}\t${g.team1} v ${g.team2}\t${result}`);
+        print(
+          `${g.id}\tgame day ${g.number}\t${g.kickoff}\t${formatKickoff(g.kickoff, context.timeZone)}\t` +
+            `${g.team1} v ${g.team2}\t${result}`,
+        );
       }
       return;
     }

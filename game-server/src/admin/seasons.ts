@@ -3,11 +3,15 @@
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import type { Db } from '../db/index.ts';
-import { scoreGame } from '../repo/guesses.ts';
-import { bumpSeasonsOfGames } from '../repo/revisions.ts';
+import { goalsProblem } from '../domain/goals.ts';
+import { formatKickoff } from '../domain/time.ts';
+import { ImportError } from './errors.ts';
+
+export { ImportError };
 
 const Colour = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });
-const Goals = Type.Integer({ minimum: 0, maximum: 999 });
+// Checked by the goals rule when the season is added, so that a refusal names the allowed range.
+const Goals = Type.Unknown();
 
 export const SeasonTeam = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 60 }),
@@ -49,8 +53,6 @@ export const SeasonFile = Type.Object({
   ),
 });
 export type SeasonFile = Static<typeof SeasonFile>;
-
-export class ImportError extends Error {}
 
 const relativeTime = /^now\s*([+-])\s*([0-9]+(?:\.[0-9]+)?)\s*([mhd])$/i;
 const unitMs: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -107,12 +109,23 @@ export interface AddedSeason {
  * Adds the season, creating the country, the competition and the teams it names where they do
  * not exist yet (teams are matched by name and keep their stored colours), in one transaction.
  */
-export async function addSeason(db: Db, file: SeasonFile, now: Date = new Date()): Promise<AddedSeason> {
-  return db.transaction().execute((trx) => insertSeason(trx, file, now));
+export async function addSeason(
+  db: Db,
+  file: SeasonFile,
+  now: Date = new Date(),
+  zone = 'UTC',
+): Promise<AddedSeason> {
+  return db.transaction().execute((trx) => insertSeason(trx, file, now, zone));
 }
 
 /** The same within a transaction the caller holds. */
-export async function insertSeason(trx: Db, file: SeasonFile, now: Date): Promise<AddedSeason> {
+export async function insertSeason(
+  trx: Db,
+  file: SeasonFile,
+  now: Date,
+  /** The zone the kick-offs in refusals are written in. */
+  zone = 'UTC',
+): Promise<AddedSeason> {
   const teamsByKey = new Map<string, SeasonFile['teams'][number]>();
   for (const team of file.teams) {
     for (const key of [team.name.toLowerCase(), team.abbr.toLowerCase()]) {
@@ -135,6 +148,27 @@ export async function insertSeason(trx: Db, file: SeasonFile, now: Date): Promis
         throw new ImportError(`"${game.team1}" cannot play against itself.`);
     }
   }
+  // A result for a game that has not kicked off would show while its guessing is still open.
+  const refused = file.gamedays.flatMap((day, index) =>
+    day.games.flatMap((game, gameIndex) => {
+      if (game.result == null) return [];
+      const kickoff = kickoffs[index]?.[gameIndex] as string;
+      const [team1, team2] = game.result;
+      const problem =
+        goalsProblem('team1', team1) ??
+        goalsProblem('team2', team2) ??
+        (Date.parse(kickoff) > now.getTime()
+          ? 'it has not kicked off yet, so it cannot have a result'
+          : undefined);
+      if (problem === undefined) return [];
+      const where = `game day ${numbers[index]}, game ${gameIndex + 1}`;
+      return [
+        `${where} (${team(game.team1).name} v ${team(game.team2).name}, kick-off ${formatKickoff(kickoff, zone)}): ${problem}.`,
+      ];
+    }),
+  );
+  if (refused.length > 0)
+    throw new ImportError(`No season was added; refused results:\n  ${refused.join('\n  ')}`);
   const allKickoffs = kickoffs.flat().sort();
   const startDate = file.season.start_date ?? allKickoffs[0]?.slice(0, 10);
   const endDate = file.season.end_date ?? allKickoffs.at(-1)?.slice(0, 10);
@@ -210,8 +244,9 @@ export async function insertSeason(trx: Db, file: SeasonFile, now: Date): Promis
           team1_id: teamIds.get(team(game.team1)) as number,
           team2_id: teamIds.get(team(game.team2)) as number,
           kickoff: kickoffs[index]?.[gameIndex] as string,
-          goals1: game.result?.[0] ?? null,
-          goals2: game.result?.[1] ?? null,
+          // Whole numbers by now: the goals rule has refused anything else above.
+          goals1: (game.result?.[0] as number | undefined) ?? null,
+          goals2: (game.result?.[1] as number | undefined) ?? null,
           description: game.desc ?? '',
         })
         .returning('id')
@@ -221,94 +256,4 @@ export async function insertSeason(trx: Db, file: SeasonFile, now: Date): Promis
     gameIds.set(number, ids);
   }
   return { seasonId: season.id, gameIds };
-}
-
-export interface ResultEntry {
-  game: number;
-  /** Null for both takes a result back. */
-  team1: number | null;
-  team2: number | null;
-}
-
-/** Stores results and rescores every guess of those games, all in one transaction. */
-export async function enterResults(db: Db, results: readonly ResultEntry[]): Promise<number> {
-  for (const entry of results) {
-    const cleared = entry.team1 === null && entry.team2 === null;
-    const valid = [entry.team1, entry.team2].every(
-      (g) => g !== null && Number.isInteger(g) && g >= 0 && g <= 999,
-    );
-    if (!Number.isInteger(entry.game) || (!cleared && !valid)) {
-      throw new ImportError(
-        `The result for game ${entry.game} needs two whole numbers of goals (or none, to clear it).`,
-      );
-    }
-  }
-  return db.transaction().execute(async (trx) => {
-    for (const entry of results) {
-      const updated = await trx
-        .updateTable('games')
-        .set({ goals1: entry.team1, goals2: entry.team2 })
-        .where('id', '=', entry.game)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 0) throw new ImportError(`There is no game ${entry.game}.`);
-      await scoreGame(trx, entry.game, entry.team1, entry.team2);
-    }
-    // Running servers see the new results (and points) by the raised revision.
-    await bumpSeasonsOfGames(trx, [...new Set(results.map((entry) => entry.game))]);
-    return results.length;
-  });
-}
-
-/** Result files: a JSON list of { game, team1, team2 }, or CSV with the header game,team1,team2. */
-export function parseResults(text: string, format: 'json' | 'csv'): ResultEntry[] {
-  if (format === 'json') {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new ImportError('The results file is not valid JSON.');
-    }
-    const list = typeof value === 'object' && value !== null && 'results' in value ? value.results : value;
-    const Entry = Type.Object({
-      game: Type.Integer({ minimum: 1 }),
-      team1: Type.Union([Goals, Type.Null()]),
-      team2: Type.Union([Goals, Type.Null()]),
-    });
-    if (!Value.Check(Type.Array(Entry), list)) {
-      const [first] = Value.Errors(Type.Array(Entry), list);
-      throw new ImportError(
-        `The results file is not valid at ${first?.instancePath || '/'}: ${first?.message ?? ''}.`,
-      );
-    }
-    return list;
-  }
-  const lines = text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('#'));
-  const header = lines.shift()?.toLowerCase().replace(/\s/g, '');
-  if (header !== 'game,team1,team2')
-    throw new ImportError('The CSV file must begin with the header game,team1,team2.');
-  return lines.map((line, index) => {
-    const cells = line.split(',').map((cell) => cell.trim());
-    const [game, team1, team2] = cells;
-    const goals = (cell: string | undefined) =>
-      cell === undefined || cell === '' ? null : /^[0-9]{1,3}$/.test(cell) ? Number(cell) : NaN;
-    const entry = {
-      game: /^[0-9]+$/.test(game ?? '') ? Number(game) : NaN,
-      team1: goals(team1),
-      team2: goals(team2),
-    };
-    if (
-      cells.length !== 3 ||
-      Number.isNaN(entry.game) ||
-      Number.isNaN(entry.team1) ||
-      Number.isNaN(entry.team2)
-    ) {
-      throw new ImportError(
-        `Line ${index + 2} of the CSV file is not "game,team1,team2" with whole numbers.`,
-      );
-    }
-    return entry;
-  });
 }

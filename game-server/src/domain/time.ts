@@ -71,7 +71,11 @@ export function addDays(day: string, days: number): string {
 // Formatting is slow next to a lookup, and a season's kick-offs are few and repeat on every render.
 const kickoffTexts = new Map<string, string>();
 
-/** The kick-off as the game cards show it, e.g. "Sat, 27 Dec 2026, 18:30". */
+/**
+ * The kick-off as the game cards show it, e.g. "Sat, 27 Dec 2026, 18:30 CET", ending in the zone's
+ * English short name ("CEST" in summer, "GMT-3" where the zone has no name): a player abroad would
+ * otherwise read the time as their own. The name and offset are those of the game's own date.
+ */
 export function formatKickoff(kickoff: string, zone: string): string {
   const key = `${zone} ${kickoff}`;
   let text = kickoffTexts.get(key);
@@ -97,6 +101,7 @@ function formatKickoffNow(kickoff: string, zone: string): string {
         hour: '2-digit',
         minute: '2-digit',
         hourCycle: 'h23',
+        timeZoneName: 'short',
       }),
   );
   return format.format(new Date(kickoff));

@@ -48,8 +48,9 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       const me = signedIn(request);
       const access = await memberAccess(db, Number(request.params.groupId), me.id);
       const game = await gameOfSeason(db, Number(request.params.gameId), access.seasonId);
-      // Before kick-off the others' guesses stay hidden, so nobody can copy them.
-      const started = Date.parse(game.kickoff) <= deps.now().getTime();
+      // While guessing is open the others' guesses stay hidden, so nobody can copy them.
+      const started =
+        Date.parse(game.kickoff) <= deps.now().getTime() || game.goals1 !== null || game.goals2 !== null;
       const guesses = await guessesOfGroupForGame(db, access.groupId, game.id, started ? undefined : me.id);
       return guesses.map((guess) =>
         withPoints({ name: guess.name, guess_string: scoreText(guess.goals1, guess.goals2) }, guess.points),
@@ -73,6 +74,10 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       const now = deps.now();
       if (Date.parse(game.kickoff) <= now.getTime())
         throw badRequest('This game has started already, so guesses are closed.');
+      // The admin line takes results only after kick-off; should one be there before (a clock set
+      // wrong, a hand-made row), a guess must still not be saved against a known score.
+      if (game.goals1 !== null || game.goals2 !== null)
+        throw badRequest('This game has its result already, so guesses are closed.');
       const goals1 = Number(request.body.team1);
       const goals2 = Number(request.body.team2);
       await saveGuess(db, {

@@ -238,7 +238,7 @@ export async function seedDemoWorld(db: Db, now: Date, options: SeedOptions): Pr
   return db.transaction().execute(async (trx) => {
     const seasons: { id: number; name: string }[] = [];
     for (const file of files) {
-      const added = await insertSeason(trx, file, now);
+      const added = await insertSeason(trx, file, now, zone);
       seasons.push({ id: added.seasonId, name: file.season.name });
     }
     const current = seasons[1] as { id: number };
