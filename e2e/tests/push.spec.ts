@@ -84,34 +84,39 @@ test.describe('push notifications', () => {
     };
     const { cdp, registrationId } = await workerRegistration(page);
     const origin = new URL(page.url()).origin;
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId,
-      data: JSON.stringify(message),
-    });
-    await expect
-      .poll(() =>
-        page.evaluate(async () =>
-          (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => ({
-            title: shown.title,
-            body: shown.body,
-            tag: shown.tag,
-            icon: shown.icon,
-            badge: (shown as Notification & { badge?: string }).badge,
-            data: shown.data as unknown,
-          })),
-        ),
-      )
-      .toEqual([
-        {
-          title: message.title,
-          body: message.body,
-          tag: message.tag,
-          icon: `${origin}/icons/icon-192x192.png`,
-          badge: `${origin}/icons/badge-96x96.png`,
-          data: { url: '/tabs/play' },
-        },
-      ]);
+    // DevTools' delivery stands in for the push service, and now and then (about 1 run in 8 here) the
+    // first one after the worker starts never reaches it; a push service would send again too.
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((notice) => ({
+          title: notice.title,
+          body: notice.body,
+          tag: notice.tag,
+          icon: notice.icon,
+          badge: (notice as Notification & { badge?: string }).badge,
+          data: notice.data as unknown,
+        })),
+      );
+    await expect(async () => {
+      if ((await shown()).length === 0) {
+        await cdp.send('ServiceWorker.deliverPushMessage', {
+          origin,
+          registrationId,
+          data: JSON.stringify(message),
+        });
+      }
+      await expect.poll(shown, { timeout: 3000 }).toHaveLength(1);
+    }).toPass({ timeout: 15_000 });
+    expect(await shown()).toEqual([
+      {
+        title: message.title,
+        body: message.body,
+        tag: message.tag,
+        icon: `${origin}/icons/icon-192x192.png`,
+        badge: `${origin}/icons/badge-96x96.png`,
+        data: { url: '/tabs/play' },
+      },
+    ]);
 
     // A newer message of the same kind takes the older one's place.
     const newer = { ...message, body: `1 game of ${season.name} kicks off today at 20:00. Make your guess!` };
@@ -127,6 +132,46 @@ test.describe('push notifications', () => {
         ),
       )
       .toEqual([newer.body]);
+
+    // A tap on a group's message brings the open window to the Score tab. Chromium has no way here
+    // to click a shown notification, so the worker gets the click event from the test instead.
+    const points = {
+      title: 'Handora',
+      body: 'Points are in for game day 1 in Push crew: Anna leads with 12.',
+      url: '/tabs/score',
+      tag: 'points-1',
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId,
+      data: JSON.stringify(points),
+    });
+    const [worker] = page.context().serviceWorkers();
+    expect(worker, 'no service worker').toBeDefined();
+    await expect
+      .poll(() =>
+        worker!.evaluate(async () => {
+          const scope = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
+          const [shown] = await scope.registration.getNotifications({ tag: 'points-1' });
+          if (!shown) return false;
+          const Click = (
+            self as unknown as {
+              NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+            }
+          ).NotificationEvent;
+          scope.dispatchEvent(new Click('notificationclick', { notification: shown }));
+          return true;
+        }),
+      )
+      .toBe(true);
+    await expect(page).toHaveURL(/\/tabs\/score$/);
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => shown.tag),
+        ),
+      )
+      .toEqual([message.tag]);
   });
 
   test('permission denied: the toggle stays off, the notice says it failed and why', async ({

@@ -16,6 +16,7 @@ describe('a push message as the worker reads it', () => {
   it.each([
     ['another site', 'https://evil.example/'],
     ['a protocol-relative address', '//evil.example/x'],
+    ['a backslash address', '/\\evil.example/x'],
     ['a script address', 'javascript:alert(1)'],
     ['no address', undefined],
   ])('opens the Play tab for %s', (_what, url) => {

@@ -11,6 +11,14 @@ export interface PushNotice {
 
 const fallbackUrl = '/tabs/play';
 
+/** What the worker posts to an open window of the app when its notification is tapped. */
+export const openMessageType = 'handora-open';
+
+/** An address inside the app, so that neither a message nor a post can send the player elsewhere. */
+export function isAppPath(url: unknown): url is string {
+  return typeof url === 'string' && url.startsWith('/') && !url.startsWith('//') && !url.startsWith('/\\');
+}
+
 /** The message's JSON, read defensively: a push service or an old server may send less. */
 export function readNotice(data: unknown): PushNotice {
   const record = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
@@ -21,7 +29,7 @@ export function readNotice(data: unknown): PushNotice {
     title: text(record.title, 'Handora'),
     body: text(record.body, ''),
     // Only addresses inside the app: a message never opens another site.
-    url: url.startsWith('/') && !url.startsWith('//') ? url : fallbackUrl,
+    url: isAppPath(url) ? url : fallbackUrl,
     tag: text(record.tag, 'handora'),
   };
 }

@@ -3,7 +3,7 @@
 // the build), and the push notifications the game server sends.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { notificationOptions, readNotice, windowToFocus } from './pushNotices.ts';
+import { notificationOptions, openMessageType, readNotice, windowToFocus } from './pushNotices.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -38,8 +38,10 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windowToFocus(windows, self.location.origin);
       if (open) {
-        const focused = await open.focus();
-        await focused.navigate(url).catch(() => undefined);
+        // The app moves to the address itself, without a reload, whether this worker controls the
+        // window or not (a first visit is not controlled).
+        open.postMessage({ type: openMessageType, url });
+        await open.focus();
         return;
       }
       await self.clients.openWindow(url);
