@@ -8,7 +8,7 @@ import { decodeJwt } from 'jose';
 import { runAdmin } from '../src/admin/commands.ts';
 import { addSeason, type SeasonFile } from '../src/admin/seasons.ts';
 import { buildApp, type App } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
 import { wakeEveryMs } from '../src/notifications/scheduler.ts';
 import {
   assertFailure,
@@ -135,6 +135,32 @@ describe('the VAPID key and registration', () => {
     assert.equal(Buffer.from(publicKey, 'base64url').length, 65);
     assert.equal(statSync(join(env.DATA_DIR!, 'vapid-keys.json')).mode & 0o777, 0o600);
     assert.equal(loadConfig(env).push.vapidPublicKey, publicKey);
+  });
+
+  it('takes a key pair from the settings, and refuses a broken one or a bad push setting by name', () => {
+    const pair = {
+      VAPID_PUBLIC_KEY: app.deps.config.push.vapidPublicKey,
+      VAPID_PRIVATE_KEY: app.deps.config.push.vapidPrivateKey,
+    };
+    const other = browserSubscription('https://x.push.example').json.keys.p256dh;
+    assert.equal(loadConfig({ ...env, ...pair }).push.vapidPrivateKey, pair.VAPID_PRIVATE_KEY);
+    const wrong: [Record<string, string>, RegExp][] = [
+      [{ VAPID_PUBLIC_KEY: pair.VAPID_PUBLIC_KEY }, /set together/],
+      [{ ...pair, VAPID_PUBLIC_KEY: other }, /P-256 key pair/],
+      [{ ...pair, VAPID_PRIVATE_KEY: 'c2hvcnQ' }, /P-256 key pair/],
+      [{ VAPID_SUBJECT: 'admin@example.org' }, /VAPID_SUBJECT/],
+      [{ PUSH_SERVICE_HOSTS: 'fcm.googleapis.com' }, /PUSH_SERVICE_HOSTS/],
+      [{ PUSH_SERVICE_HOSTS: 'https://fcm.googleapis.com/send' }, /PUSH_SERVICE_HOSTS/],
+      [{ PUSH_SERVICE_HOSTS: 'https://*' }, /PUSH_SERVICE_HOSTS/],
+      [{ PUSH_REMINDER_LEAD: 'soon' }, /PUSH_REMINDER_LEAD/],
+    ];
+    for (const [settings, message] of wrong) {
+      assert.throws(
+        () => loadConfig({ ...env, ...settings }),
+        (error: Error) => error instanceof ConfigError && message.test(error.message),
+        JSON.stringify(settings),
+      );
+    }
   });
 
   const good = browserSubscription('https://fcm.push.example').json;
