@@ -26,6 +26,8 @@ export async function dueReminders(
     .innerJoin('games as g', 'g.gameday_id', 'gd.id')
     .innerJoin('seasons as s', 's.id', 'gd.season_id')
     .select(['gd.id', 'gd.season_id', 's.name', (eb) => eb.fn.min<string>('g.kickoff').as('first')])
+    // Games after the window cannot be a game day's first kick-off inside it; the minimum is the same.
+    .where('g.kickoff', '<=', until)
     .groupBy(['gd.id', 'gd.season_id', 's.name'])
     .having((eb) => eb.fn.min('g.kickoff'), '>', from)
     .having((eb) => eb.fn.min('g.kickoff'), '<=', until)
