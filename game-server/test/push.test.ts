@@ -9,7 +9,8 @@ import { runAdmin } from '../src/admin/commands.ts';
 import { addSeason, type SeasonFile } from '../src/admin/seasons.ts';
 import { buildApp, type App } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { wakeEveryMs } from '../src/notifications/scheduler.ts';
+import { createScheduler, wakeEveryMs } from '../src/notifications/scheduler.ts';
+import type { PushSender, PushTarget } from '../src/notifications/sender.ts';
 import {
   assertFailure,
   assertOk,
@@ -454,6 +455,50 @@ describe('what the push service answers', () => {
       await other.app.close();
     },
   );
+});
+
+describe('many devices at once', () => {
+  it('sends in parallel up to the bound, and a push service that hangs holds back nobody else', async () => {
+    const cup = await season(['now+1h']);
+    const devices = await Promise.all(Array.from({ length: 30 }, () => device(`season${cup.id}`)));
+    const stuck = devices[0]!.subscription.json.endpoint;
+    let release = () => undefined as void;
+    const hanging = new Promise<void>((resolve) => (release = resolve));
+    let running = 0;
+    let most = 0;
+    const done: string[] = [];
+    const sender: PushSender = {
+      async send(target: PushTarget) {
+        running++;
+        most = Math.max(most, running);
+        if (target.endpoint === stuck) await hanging;
+        else await new Promise((resolve) => setTimeout(resolve, 5));
+        running--;
+        done.push(target.endpoint);
+        return { kind: 'sent' };
+      },
+    };
+    const scheduler = createScheduler({
+      db: app.deps.db,
+      sender,
+      now: clock.now,
+      timeZone: 'Europe/Berlin',
+      reminderLeadSeconds: 7200,
+      concurrency: 4,
+    });
+    const ticking = scheduler.tick();
+    // Every other device is sent to while the one service still hangs.
+    for (let wait = 0; done.length < devices.length - 1 && wait < 500; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.equal(done.length, devices.length - 1, 'the others waited for the hanging service');
+    assert.ok(!done.includes(stuck));
+    assert.equal(most, 4);
+    release();
+    await ticking;
+    assert.equal(done.at(-1), stuck);
+    await scheduler.stop();
+  });
 });
 
 describe('points are in', () => {
