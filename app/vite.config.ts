@@ -86,7 +86,10 @@ export default defineConfig({
     dropIosStyles(),
     preloadFirstScreen(/[\\/]screens[\\/]account[\\/]LoginView\.vue$/),
     VitePWA({
-      strategies: 'generateSW',
+      // Our own worker (src/worker/sw.ts): Workbox's precache plus the push notifications.
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
       // Registered by our own start-up code through workbox-window, with its own log lines.
       injectRegister: false,
       registerType: 'prompt',
@@ -109,11 +112,8 @@ export default defineConfig({
           { src: 'icons/maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
-        navigateFallback: 'index.html',
-        // The game server's own paths are never answered from the cache.
-        navigateFallbackDenylist: [/^\/api\//, /^\/push\//],
       },
     }),
     // The game server sends these ready-made compressed forms of the text files.

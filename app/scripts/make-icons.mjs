@@ -32,4 +32,9 @@ copyFileSync(
   new URL('../src/assets/icons/pinned-tab.svg', import.meta.url),
   out('icons/safari-pinned-tab.svg'),
 );
-console.log(`Wrote ${renders.length} PNG icons and the pinned-tab icon.`);
+// The notifications' badge: the system draws only its shape (the alpha), in its own colour.
+const badge = new Resvg(source('pinned-tab').replaceAll('#37435B', '#FFFFFF'), {
+  fitTo: { mode: 'width', value: 96 },
+}).render();
+writeFileSync(out('icons/badge-96x96.png'), badge.asPng());
+console.log(`Wrote ${renders.length + 1} PNG icons and the pinned-tab icon.`);

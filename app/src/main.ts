@@ -12,7 +12,7 @@ import './theme/variables.css';
 
 import App from './shell/App.vue';
 import { createAppRouter } from './shell/router.ts';
-import { registerWorker } from './shell/worker.ts';
+import { followNotificationTaps, registerWorker } from './shell/worker.ts';
 import { fetchServerVersion, passVersionGate } from './shell/startup.ts';
 import { createStore, type Store } from './store/store.ts';
 import { ServerApi } from './server/api.ts';
@@ -27,6 +27,7 @@ async function start(): Promise<void> {
 
   // The guard reads the store created next, on the first navigation (started by installing the router).
   const router = createAppRouter(() => store.raw.user.accessToken !== '');
+  followNotificationTaps((path) => void router.push(path));
   // The client reads the token when each request is made, from the store created next.
   const api = new ServerApi({
     baseUrl: config.apiBaseUrl,

@@ -59,3 +59,18 @@ export type AddGuessBody = Static<typeof AddGuessBody>;
 /** The push topic service: one device (an id the app generates and keeps) and one topic name. */
 export const PushTopicBody = Type.Object({ device: Type.String(), topic: Type.String() });
 export type PushTopicBody = Static<typeof PushTopicBody>;
+
+/** A browser's PushSubscription as its toJSON() gives it. */
+export const WebPushSubscription = Type.Object({
+  endpoint: Type.String(),
+  expirationTime: Type.Union([Type.Number(), Type.Null()]),
+  keys: Type.Object({ p256dh: Type.String(), auth: Type.String() }),
+});
+export type WebPushSubscription = Static<typeof WebPushSubscription>;
+export const PushRegisterBody = Type.Object({ device: Type.String(), subscription: WebPushSubscription });
+export type PushRegisterBody = Static<typeof PushRegisterBody>;
+export const PushUnregisterBody = Type.Object({ device: Type.String() });
+export type PushUnregisterBody = Static<typeof PushUnregisterBody>;
+/** From the service worker when the browser has replaced a subscription on its own. */
+export const PushRenewBody = Type.Object({ oldEndpoint: Type.String(), subscription: WebPushSubscription });
+export type PushRenewBody = Static<typeof PushRenewBody>;

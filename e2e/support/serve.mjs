@@ -24,6 +24,9 @@ const server = spawn('npm', ['run', 'start', '-w', 'game-server', '--silent'], {
     RATE_LIMIT_AUTH: '10000',
     RATE_LIMIT_JOIN: '10000',
     RATE_LIMIT_PUSH: '10000',
+    // The browser tests' stand-in push subscriptions point here (support/push.ts): nothing listens,
+    // so the server's sending never leaves the machine.
+    PUSH_SERVICE_HOSTS: 'http://127.0.0.1:9',
   },
 });
 const stop = () => server.kill('SIGTERM');

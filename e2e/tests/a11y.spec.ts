@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { checkA11y, reportFigures, rootOutlet, settled } from '../support/a11y.ts';
 import { logIn, registerPlayer, type Player } from '../support/players.ts';
+import { standInPushService } from '../support/push.ts';
 import { expect, fakeReply, test } from '../support/watch.ts';
 import { gameCard, gamesOn, joinGroup, newGroup, notice, smallSeason, type Group } from '../support/world.ts';
 
@@ -261,6 +262,8 @@ for (const theme of ['light', 'dark'] as const) {
     });
 
     test('the settings screen and its alerts', async ({ page, request }) => {
+      // The topic toggle subscribes the browser to push messages.
+      await standInPushService(page.context());
       const world = await playWorld(request);
       await logIn(page, world.owner);
       await page.getByRole('button', { name: 'Settings' }).filter({ visible: true }).click();

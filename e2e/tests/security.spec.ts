@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { tokenService } from '../../game-server/src/auth/tokens.ts';
 import { loadConfig } from '../../game-server/src/config.ts';
 import { logIn, registerPlayer, type Player } from '../support/players.ts';
+import { standInPushService } from '../support/push.ts';
 import { sharedDataDir } from '../support/seasons.ts';
 import { expect, fakeReply, test } from '../support/watch.ts';
 import {
@@ -58,6 +59,8 @@ test('markup and script in names are shown as text on every screen that shows th
   request,
 }) => {
   test.setTimeout(120_000);
+  // The topic toggle below subscribes the browser to push messages.
+  await standInPushService(page.context());
   let ran = false;
   await page.exposeFunction('pwn', () => (ran = true));
   const check = () => expectOnlyText(page, () => ran);

@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
 import { openAlert } from '../support/alerts.ts';
+import { standInPushService } from '../support/push.ts';
 
 interface Season {
   id: number;
@@ -246,6 +247,7 @@ test.describe('notification topics', () => {
     page,
     request,
   }) => {
+    await standInPushService(page.context());
     const player = await registerPlayer(request);
     const season = await someSeason(request, player);
     const group = await createGroup(request, player, season);
@@ -308,6 +310,7 @@ test.describe('notification topics', () => {
     page,
     request,
   }) => {
+    await standInPushService(page.context());
     const first = await registerPlayer(request);
     const season = await someSeason(request, first);
     const group = await createGroup(request, first, season);

@@ -12,6 +12,8 @@ import { HttpError, installErrorHandler, refuseNulCharacters } from './http/erro
 import { requireSession } from './http/session.ts';
 import { cors, securityHeaders, serveApp } from './http/web.ts';
 import { createMailer } from './mail/mailer.ts';
+import { createScheduler, type Scheduler, type SchedulerOptions } from './notifications/scheduler.ts';
+import { webPushSender } from './notifications/webPush.ts';
 import { accountRoutes, authRoutes } from './routes/auth.ts';
 import { competitionRoutes } from './routes/competitions.ts';
 import { gameRoutes } from './routes/games.ts';
@@ -29,9 +31,11 @@ export interface AppOptions {
   now?: () => Date;
   /** An already opened database; otherwise the one the settings name is opened (and closed). */
   database?: OpenDatabase;
+  /** The notifications' timer, retry wait and push sender; tests replace them. */
+  notifications?: Partial<Pick<SchedulerOptions, 'timer' | 'delay' | 'sender' | 'concurrency'>>;
 }
 
-export type App = FastifyInstance & { deps: Deps };
+export type App = FastifyInstance & { deps: Deps; notifications: Scheduler };
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? (() => new Date());
@@ -80,6 +84,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     background: background((error) => app.log.error({ err: error }, 'background task failed')),
   };
   app.decorate('deps', deps);
+  const notifications = createScheduler({
+    db: database.db,
+    sender: options.notifications?.sender ?? webPushSender({ config: config.push }),
+    now,
+    timeZone: config.gamesTimeZone,
+    reminderLeadSeconds: config.push.reminderLeadSeconds,
+    ...options.notifications,
+    onError: (error) => app.log.error({ err: error }, 'sending notifications failed'),
+  });
+  app.decorate('notifications', notifications);
   app.decorateRequest('account', null);
 
   installErrorHandler(app);
@@ -119,9 +133,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (!hasApp) app.log.warn(`no built app in ${config.appDist}; serving the API only`);
 
   app.addHook('onClose', async () => {
+    await notifications.stop();
     await deps.background.drain();
     if (options.database === undefined) await database.close();
   });
   await app.ready();
+  notifications.start();
   return app as unknown as App;
 }

@@ -1,6 +1,6 @@
 // Settings from the environment, read once at boot into a frozen object. A wrong value stops the
 // start with a message naming the setting, instead of surfacing later as an odd failure.
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +41,21 @@ export interface Config {
   readonly sqliteSynchronous: SqliteSynchronous;
   readonly seedDemo: boolean;
   readonly logLevel: string;
+  readonly push: PushConfig;
+}
+
+// Web Push: the server's VAPID identity, where it may send, and when reminders go out.
+export interface PushConfig {
+  /** Unpadded base64url of the uncompressed P-256 public key (65 bytes). */
+  readonly vapidPublicKey: string;
+  /** Unpadded base64url of the 32-byte private key. */
+  readonly vapidPrivateKey: string;
+  /** The contact the push services see in every VAPID token ("mailto:…" or "https://…"). */
+  readonly vapidSubject: string;
+  /** Origins of the push services the server sends to; "https://*.example.com" covers subdomains. */
+  readonly serviceHosts: readonly string[];
+  /** How long before a game day's first kick-off its reminder is due. */
+  readonly reminderLeadSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -174,6 +189,111 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteSynchronous: synchronous as SqliteSynchronous,
     seedDemo: flag(env, 'SEED_DEMO', true),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    push: pushConfig(env, dataDir),
   };
   return Object.freeze(config);
+}
+
+// ---- Web Push settings ----
+
+/** The browsers' own push services: Chrome and Edge on Android (FCM), Firefox, Edge on Windows, Safari. */
+export const defaultPushServiceHosts = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.notify.windows.com',
+  'https://web.push.apple.com',
+];
+
+const base64url = (bytes: Buffer) => bytes.toString('base64url');
+
+function vapidKeyPair(env: Env, dataDir: string): { publicKey: string; privateKey: string } {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY');
+  if (publicKey !== undefined || privateKey !== undefined) {
+    if (publicKey === undefined || privateKey === undefined) {
+      throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all.');
+    }
+    return checkedVapidPair(publicKey, privateKey, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY');
+  }
+  const file = join(dataDir, 'vapid-keys.json');
+  if (existsSync(file)) {
+    try {
+      const stored = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
+      if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') {
+        return checkedVapidPair(stored.publicKey, stored.privateKey, file);
+      }
+    } catch (error) {
+      if (error instanceof ConfigError) throw error;
+    }
+    throw new ConfigError(`${file} holds no usable VAPID key pair; delete it to make a new one.`);
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const made = { publicKey: base64url(ecdh.getPublicKey()), privateKey: base64url(ecdh.getPrivateKey()) };
+  writeFileSync(file, JSON.stringify(made) + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return made;
+}
+
+function checkedVapidPair(publicKey: string, privateKey: string, where: string) {
+  const pub = Buffer.from(publicKey, 'base64url');
+  const priv = Buffer.from(privateKey, 'base64url');
+  let matches = false;
+  if (pub.length === 65 && pub[0] === 4 && priv.length === 32) {
+    try {
+      const ecdh = createECDH('prime256v1');
+      ecdh.setPrivateKey(priv);
+      matches = ecdh.getPublicKey().equals(pub);
+    } catch {
+      matches = false;
+    }
+  }
+  if (!matches) {
+    throw new ConfigError(
+      `${where} must be a P-256 key pair in unpadded base64url (65-byte public key, 32-byte private key).`,
+    );
+  }
+  return { publicKey: base64url(pub), privateKey: base64url(priv) };
+}
+
+/** "Handora <no-reply@handora.app>" → "mailto:no-reply@handora.app". */
+function mailtoOf(mailFrom: string): string {
+  const address = /<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom;
+  return `mailto:${address.trim()}`;
+}
+
+/** Parses one allow-list entry; the wildcard may only stand for the leftmost labels. */
+export function pushServiceOrigin(entry: string): string {
+  const match = /^(https?):\/\/(\*\.)?([a-z0-9.-]+|\[[0-9a-f:.]+\])(:[0-9]{1,5})?$/i.exec(entry.trim());
+  if (!match) {
+    throw new ConfigError(
+      `PUSH_SERVICE_HOSTS must list origins such as "https://fcm.googleapis.com" or "https://*.notify.windows.com", not "${entry}".`,
+    );
+  }
+  return entry.trim().toLowerCase();
+}
+
+function pushConfig(env: Env, dataDir: string): PushConfig {
+  const { publicKey, privateKey } = vapidKeyPair(env, dataDir);
+  const subject =
+    text(env, 'VAPID_SUBJECT') ?? mailtoOf(text(env, 'MAIL_FROM') ?? 'no-reply@handora.invalid');
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new ConfigError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}".`);
+  }
+  const hosts = text(env, 'PUSH_SERVICE_HOSTS');
+  return Object.freeze({
+    vapidPublicKey: publicKey,
+    vapidPrivateKey: privateKey,
+    vapidSubject: subject,
+    serviceHosts: Object.freeze(
+      hosts === undefined
+        ? defaultPushServiceHosts
+        : hosts
+            .split(',')
+            .filter((entry) => entry.trim() !== '')
+            .map(pushServiceOrigin),
+    ),
+    reminderLeadSeconds: parseDuration('PUSH_REMINDER_LEAD', text(env, 'PUSH_REMINDER_LEAD') ?? '2h'),
+  });
 }

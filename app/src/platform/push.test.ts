@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStorage } from '../store/actions.ts';
-import { DEVICE_ID_KEY, newDeviceId, webPushTopics } from './push.ts';
+import { DEVICE_ID_KEY, newDeviceId, NotificationsBlocked, webPushTopics, type BrowserPush } from './push.ts';
 
 function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -18,18 +18,51 @@ interface Sent {
   contentType: string | null;
 }
 
+const serverKey = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+const browserSubscription = {
+  endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+  expirationTime: null,
+  keys: { p256dh: 'BP-key', auth: 'auth-secret' },
+};
+
+/** The browser's side: the answer to the permission prompt, and the keys it was asked to subscribe with. */
+function browser(
+  permission: NotificationPermission = 'granted',
+): BrowserPush & { asked: string[]; keys: string[] } {
+  const asked: string[] = [];
+  const keys: string[] = [];
+  return {
+    asked,
+    keys,
+    permission: async () => {
+      asked.push('permission');
+      return permission;
+    },
+    subscription: async (publicKey) => {
+      keys.push(publicKey);
+      return browserSubscription;
+    },
+  };
+}
+
 /** A topic service that records what it was sent and answers with the given status. */
-function service(status = 200) {
+function service(status = 200, keyStatus = 200) {
+  const all: Sent[] = [];
+  // The topic operations; the key and the registration are looked at in their own test.
   const sent: Sent[] = [];
   const fetch = (async (url: string, init: RequestInit) => {
-    sent.push({
+    const call = {
       url,
-      body: JSON.parse(String(init.body)),
+      body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
       contentType: new Headers(init.headers).get('Content-Type'),
-    });
+    };
+    all.push(call);
+    if (/\/(un)?subscribe$/.test(url)) sent.push(call);
+    if (url.endsWith('/key'))
+      return new Response(JSON.stringify({ publicKey: serverKey }), { status: keyStatus });
     return new Response(status === 204 ? null : '{}', { status });
   }) as typeof globalThis.fetch;
-  return { sent, fetch };
+  return { sent, all, fetch, browser: browser() };
 }
 
 let made = 0;
@@ -38,12 +71,13 @@ const countingId = () => `device-${++made}`;
 describe('web push topics', () => {
   it('sends the device and the topic to the two operations, with an id made once and kept', async () => {
     const storage = memoryStorage();
-    const { sent, fetch } = service();
+    const { sent, fetch, browser } = service();
     const push = webPushTopics({
       serviceUrl: 'https://push.test/push/',
       storage,
       timeoutMs: 1000,
       fetch,
+      browser,
       newId: countingId,
     });
 
@@ -70,6 +104,7 @@ describe('web push topics', () => {
       storage,
       timeoutMs: 1000,
       fetch,
+      browser,
       newId: countingId,
     });
     await again.subscribe('group12');
@@ -78,12 +113,13 @@ describe('web push topics', () => {
 
   it('makes one id when the first operations overlap', async () => {
     const storage = memoryStorage();
-    const { sent, fetch } = service();
+    const { sent, fetch, browser } = service();
     const push = webPushTopics({
       serviceUrl: 'https://push.test',
       storage,
       timeoutMs: 1000,
       fetch,
+      browser,
       newId: countingId,
     });
 
@@ -123,6 +159,7 @@ describe('web push topics', () => {
       storage,
       timeoutMs: 1000,
       fetch: unreachable,
+      browser: browser(),
       newId: countingId,
     });
     await expect(push.subscribe('group1')).rejects.toThrow('Failed to fetch');
@@ -141,8 +178,94 @@ describe('web push topics', () => {
       storage: memoryStorage(),
       timeoutMs: 20,
       fetch: silent,
+      browser: browser(),
     });
     await expect(push.subscribe('group1')).rejects.toThrow();
+  });
+});
+
+describe('the browser subscription behind a toggle', () => {
+  it('asks for permission, subscribes with the server key and registers it before the topic', async () => {
+    const { all, fetch, browser } = service();
+    const storage = memoryStorage();
+    const push = webPushTopics({
+      serviceUrl: 'https://push.test/push',
+      storage,
+      timeoutMs: 1000,
+      fetch,
+      browser,
+    });
+    await push.subscribe('season3');
+    const device = storage.map.get(DEVICE_ID_KEY);
+    expect(browser.asked).toEqual(['permission']);
+    expect(browser.keys).toEqual([serverKey]);
+    expect(all.map((s) => [s.url, s.body])).toEqual([
+      ['https://push.test/push/key', undefined],
+      ['https://push.test/push/register', { device, subscription: browserSubscription }],
+      ['https://push.test/push/subscribe', { device, topic: 'season3' }],
+    ]);
+  });
+
+  it('never asks for permission to unsubscribe', async () => {
+    const { fetch, browser } = service();
+    const push = webPushTopics({
+      serviceUrl: 'https://push.test',
+      storage: memoryStorage(),
+      timeoutMs: 1000,
+      fetch,
+      browser,
+    });
+    await push.unsubscribe('season3');
+    expect(browser.asked).toEqual([]);
+  });
+
+  it.each(['denied', 'default'] as const)(
+    'stops at a permission that is %s, before any request',
+    async (answer) => {
+      const { all, fetch } = service();
+      const push = webPushTopics({
+        serviceUrl: 'https://push.test',
+        storage: memoryStorage(),
+        timeoutMs: 1000,
+        fetch,
+        browser: browser(answer),
+      });
+      await expect(push.subscribe('group1')).rejects.toBeInstanceOf(NotificationsBlocked);
+      expect(all).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the key cannot be fetched', service(200, 503)],
+    ['the registration is refused', service(400)],
+  ])('fails when %s, and the topic is not subscribed', async (_what, failing) => {
+    const push = webPushTopics({
+      serviceUrl: 'https://push.test',
+      storage: memoryStorage(),
+      timeoutMs: 1000,
+      ...failing,
+    });
+    await expect(push.subscribe('group1')).rejects.toThrow();
+    expect(failing.sent).toEqual([]);
+  });
+
+  it('fails when the browser cannot subscribe', async () => {
+    const { sent, fetch } = service();
+    const refusing: BrowserPush = {
+      permission: async () => 'granted',
+      subscription: async () => {
+        throw new DOMException('Registration failed - push service error', 'AbortError');
+      },
+    };
+    const push = webPushTopics({
+      serviceUrl: 'https://push.test',
+      storage: memoryStorage(),
+      timeoutMs: 1000,
+      fetch,
+      browser: refusing,
+    });
+    await expect(push.subscribe('group1')).rejects.toThrow('push service error');
+    expect(sent).toEqual([]);
   });
 });
 

@@ -22,10 +22,74 @@ export function newDeviceId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** The browser's side of Web Push: notification permission and its push subscription. */
+export interface BrowserPush {
+  /** Asks the player when they have not decided yet; only ever called from a toggle's tap. */
+  permission(): Promise<NotificationPermission>;
+  /** The browser's subscription for the server's key (unpadded base64url), made when there is none. */
+  subscription(publicKey: string): Promise<PushSubscriptionJSON>;
+}
+
+/** Permission refused, now or earlier: the toggles cannot work until the player allows it. */
+export class NotificationsBlocked extends Error {}
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.byteLength) return false;
+  const view = new Uint8Array(a);
+  return view.every((byte, index) => byte === b[index]);
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<never>((_resolve, reject) =>
+      setTimeout(() => reject(new Error(`${what} took too long`)), ms),
+    ),
+  ]);
+}
+
+/** The browser's own Notification and PushManager, through the app's service worker. */
+export function browserPush(timeoutMs: number): BrowserPush {
+  return {
+    async permission() {
+      if (typeof Notification === 'undefined') return 'denied';
+      return Notification.requestPermission();
+    },
+    async subscription(publicKey) {
+      if (!('serviceWorker' in navigator)) throw new Error('This browser has no service workers');
+      const registration = await within(navigator.serviceWorker.ready, timeoutMs, 'The service worker');
+      const key = keyBytes(publicKey);
+      let current = await registration.pushManager.getSubscription();
+      // A subscription made for another server key would be refused by the push service.
+      if (current && !sameBytes(current.options.applicationServerKey, key)) {
+        await current.unsubscribe();
+        current = null;
+      }
+      current ??= await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: key,
+      });
+      return current.toJSON();
+    },
+  };
+}
+
+/** True when the browser has blocked this site's notifications, so no toggle can work. */
+export function notificationsBlocked(): boolean {
+  return !isNativeAndroid() && typeof Notification !== 'undefined' && Notification.permission === 'denied';
+}
+
 export interface WebPushOptions {
   /** Base URL of the topic service; the operations are `<url>/subscribe` and `<url>/unsubscribe`. */
   serviceUrl: string;
   storage: KeyValueStorage;
+  browser: BrowserPush;
   timeoutMs: number;
   fetch?: typeof fetch;
   newId?: () => string;
@@ -55,19 +119,46 @@ export function webPushTopics(options: WebPushOptions): PushTopics {
     return deviceId;
   }
 
-  async function call(operation: 'subscribe' | 'unsubscribe', topic: string): Promise<void> {
-    const response = await send(`${serviceUrl}/${operation}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ device: await device(), topic }),
+  async function call(path: string, body?: unknown): Promise<Response> {
+    const response = await send(`${serviceUrl}/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      ...(body === undefined
+        ? {}
+        : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
       signal: AbortSignal.timeout(options.timeoutMs),
     });
     if (!response.ok) throw new Error(`The push topic service answered ${response.status}`);
+    return response;
+  }
+
+  /** Permission, the browser's subscription for the server's key, and that subscription registered. */
+  async function registerBrowser(id: string): Promise<void> {
+    if ((await options.browser.permission()) !== 'granted') {
+      throw new NotificationsBlocked('Notifications are not allowed in this browser');
+    }
+    const reply: unknown = await (await call('key')).json();
+    const publicKey = (reply as { publicKey?: unknown } | null)?.publicKey;
+    if (typeof publicKey !== 'string') throw new Error('The push service sent no key');
+    const subscription = await options.browser.subscription(publicKey);
+    await call('register', {
+      device: id,
+      subscription: {
+        endpoint: subscription.endpoint,
+        expirationTime: subscription.expirationTime ?? null,
+        keys: { p256dh: subscription.keys?.p256dh, auth: subscription.keys?.auth },
+      },
+    });
   }
 
   return {
-    subscribe: (topic) => call('subscribe', topic),
-    unsubscribe: (topic) => call('unsubscribe', topic),
+    async subscribe(topic) {
+      const id = await device();
+      await registerBrowser(id);
+      await call('subscribe', { device: id, topic });
+    },
+    async unsubscribe(topic) {
+      await call('unsubscribe', { device: await device(), topic });
+    },
   };
 }
 
@@ -114,6 +205,7 @@ export function pushTopics(): PushTopics {
     : webPushTopics({
         serviceUrl: config.pushUrl,
         storage: deviceStorage,
+        browser: browserPush(config.requestTimeoutMs),
         timeoutMs: config.requestTimeoutMs,
       });
   return chosen;

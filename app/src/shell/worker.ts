@@ -1,5 +1,6 @@
 import type { Workbox } from 'workbox-window';
 import { config } from '../config.ts';
+import { isAppPath, openMessageType } from '../worker/pushNotices.ts';
 
 /** The seven moments of the offline cache worker's life, each of which only writes a log line. */
 export interface WorkerHooks {
@@ -47,4 +48,13 @@ function watchWorker(workbox: Workbox, hooks: WorkerHooks): void {
       void navigator.serviceWorker.ready.then(() => hooks.ready());
     })
     .catch((error: unknown) => hooks.error(error));
+}
+
+/** A tapped notification names an address of the app; the worker posts it to the open window. */
+export function followNotificationTaps(open: (path: string) => void): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data as { type?: unknown; url?: unknown } | null;
+    if (data?.type === openMessageType && isAppPath(data.url)) open(data.url);
+  });
 }

@@ -19,6 +19,7 @@ import pg from 'pg';
 import type { SqliteSynchronous } from '../config.ts';
 import * as initial from './migrations/0001_initial.ts';
 import * as revisions from './migrations/0002_revisions.ts';
+import * as webPush from './migrations/0003_web_push.ts';
 import type { Database } from './types.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -106,6 +107,7 @@ const migrations: Record<
 > = {
   '0001_initial': initial,
   '0002_revisions': revisions,
+  '0003_web_push': webPush,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

@@ -103,6 +103,31 @@ export interface PushSubscriptionsTable {
   created_at: string;
 }
 
+/** A device's browser push subscription (Web Push). */
+export interface PushEndpointsTable {
+  device: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** The subscription's own expiry in epoch milliseconds, as text; null when it has none. */
+  expiration_time: string | null;
+  updated_at: string;
+}
+
+/** A message claimed for a device; the row exists from before the first attempt to send it. */
+export interface PushSentTable {
+  message: string;
+  device: string;
+  claimed_at: string;
+  /** "sent", "gone" (the subscription was removed), "dropped" or "failed"; null while sending. */
+  outcome: string | null;
+}
+
+export interface PushScoredGamedaysTable {
+  gameday_id: number;
+  scored_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   countries: CountriesTable;
@@ -115,6 +140,9 @@ export interface Database {
   memberships: MembershipsTable;
   guesses: GuessesTable;
   push_subscriptions: PushSubscriptionsTable;
+  push_endpoints: PushEndpointsTable;
+  push_sent: PushSentTable;
+  push_scored_gamedays: PushScoredGamedaysTable;
 }
 
 export type User = Selectable<UsersTable>;

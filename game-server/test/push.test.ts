@@ -1,0 +1,569 @@
+// Web Push end to end: registration, the allow-list, and real encrypted messages to a push
+// service of the test's own, sent once per device however many wake-ups and instances there are.
+import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { decodeJwt } from 'jose';
+import { runAdmin } from '../src/admin/commands.ts';
+import { addSeason, type SeasonFile } from '../src/admin/seasons.ts';
+import { buildApp, type App } from '../src/app.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { createScheduler, wakeEveryMs } from '../src/notifications/scheduler.ts';
+import type { PushSender, PushTarget } from '../src/notifications/sender.ts';
+import {
+  assertFailure,
+  assertOk,
+  call,
+  createGroup,
+  post,
+  register,
+  testEnv,
+  usePostgres,
+} from './helpers.ts';
+import {
+  browserSubscription,
+  startReceiver,
+  type BrowserSubscription,
+  type Receiver,
+} from './pushReceiver.ts';
+
+let receiver: Receiver;
+let env: Record<string, string>;
+let cleanup: () => Promise<void>;
+const apps: App[] = [];
+
+let instant = new Date('2027-03-06T15:00:00.000Z'); // 16:00 in Berlin
+const clock = { now: () => instant, set: (at: string | Date) => (instant = new Date(at)) };
+const later = (ms: number) => clock.set(new Date(instant.getTime() + ms));
+
+/** Each instance's timer fires only when the test says; `wakes` records how often it would wake. */
+function manualTimer() {
+  const timer = {
+    wakes: [] as number[],
+    fire: (): Promise<void> => Promise.resolve(),
+    every(ms: number, wake: () => Promise<void>) {
+      timer.wakes.push(ms);
+      timer.fire = wake;
+      return () => undefined;
+    },
+  };
+  return timer;
+}
+const waits: number[] = [];
+
+async function instance() {
+  const timer = manualTimer();
+  const app = await buildApp(loadConfig(env), {
+    now: clock.now,
+    notifications: {
+      timer,
+      delay: (ms) => {
+        waits.push(ms);
+        return Promise.resolve();
+      },
+    },
+  });
+  apps.push(app);
+  return { app, timer };
+}
+
+let app: App;
+let timer: ReturnType<typeof manualTimer>;
+
+before(async () => {
+  receiver = await startReceiver();
+  ({ env, cleanup } = await testEnv({ PUSH_SERVICE_HOSTS: `${receiver.origin},https://*.push.example` }));
+  ({ app, timer } = await instance());
+});
+after(async () => {
+  for (const each of apps) await each.close().catch(() => undefined);
+  await receiver.close();
+  await cleanup();
+});
+
+let deviceCount = 0;
+/** A device that registers its browser subscription and follows the given topics. */
+async function device(...topics: string[]): Promise<{ id: string; subscription: BrowserSubscription }> {
+  const id = `device-${++deviceCount}-abcdef`;
+  const subscription = browserSubscription(receiver.origin);
+  assertOk(
+    await call(app, 'POST', '/push/register', { body: { device: id, subscription: subscription.json } }),
+  );
+  for (const topic of topics)
+    assertOk(await call(app, 'POST', '/push/subscribe', { body: { device: id, topic } }));
+  return { id, subscription };
+}
+
+function messagesTo(subscription: BrowserSubscription): unknown[] {
+  return receiver.for(subscription).map((push) => JSON.parse(subscription.decrypt(push.body)));
+}
+
+const teams: SeasonFile['teams'] = [
+  { name: 'Fjord Falcons', abbr: 'FJO', background: '#112233', text: '#FFFFFF' },
+  { name: 'Glacier Goats', abbr: 'GLA', background: '#445566', text: '#FFFFFF' },
+  { name: 'Heath Hawks', abbr: 'HEA', background: '#778899', text: '#000000' },
+  { name: 'Inlet Ibis', abbr: 'INL', background: '#AABBCC', text: '#000000' },
+];
+let seasonCount = 0;
+
+/** A season whose game days kick off at the given offsets from the clock ("now+90m"). */
+async function season(...gamedays: string[][]) {
+  const name = `North Cup ${++seasonCount}`;
+  const file: SeasonFile = {
+    country: 'Northland',
+    competition: 'North Cup',
+    season: { name, year: '2026/27' },
+    teams,
+    gamedays: gamedays.map((kickoffs) => ({
+      games: kickoffs.map((kickoff, index) => ({
+        team1: index % 2 === 0 ? 'FJO' : 'HEA',
+        team2: index % 2 === 0 ? 'GLA' : 'INL',
+        kickoff,
+      })),
+    })),
+  };
+  const added = await addSeason(app.deps.db, file, clock.now());
+  return { id: added.seasonId, name, games: (day: number) => added.gameIds.get(day) ?? [] };
+}
+
+describe('the VAPID key and registration', () => {
+  it('answers the public key, made once into the data folder for the owner only', async () => {
+    const reply = await call(app, 'GET', '/push/key');
+    assertOk(reply);
+    const { publicKey } = reply.body as { publicKey: string };
+    assert.match(publicKey, /^[A-Za-z0-9_-]+$/);
+    assert.equal(Buffer.from(publicKey, 'base64url').length, 65);
+    assert.equal(statSync(join(env.DATA_DIR!, 'vapid-keys.json')).mode & 0o777, 0o600);
+    assert.equal(loadConfig(env).push.vapidPublicKey, publicKey);
+  });
+
+  it('takes a key pair from the settings, and refuses a broken one or a bad push setting by name', () => {
+    const pair = {
+      VAPID_PUBLIC_KEY: app.deps.config.push.vapidPublicKey,
+      VAPID_PRIVATE_KEY: app.deps.config.push.vapidPrivateKey,
+    };
+    const other = browserSubscription('https://x.push.example').json.keys.p256dh;
+    assert.equal(loadConfig({ ...env, ...pair }).push.vapidPrivateKey, pair.VAPID_PRIVATE_KEY);
+    const wrong: [Record<string, string>, RegExp][] = [
+      [{ VAPID_PUBLIC_KEY: pair.VAPID_PUBLIC_KEY }, /set together/],
+      [{ ...pair, VAPID_PUBLIC_KEY: other }, /P-256 key pair/],
+      [{ ...pair, VAPID_PRIVATE_KEY: 'c2hvcnQ' }, /P-256 key pair/],
+      [{ VAPID_SUBJECT: 'admin@example.org' }, /VAPID_SUBJECT/],
+      [{ PUSH_SERVICE_HOSTS: 'fcm.googleapis.com' }, /PUSH_SERVICE_HOSTS/],
+      [{ PUSH_SERVICE_HOSTS: 'https://fcm.googleapis.com/send' }, /PUSH_SERVICE_HOSTS/],
+      [{ PUSH_SERVICE_HOSTS: 'https://*' }, /PUSH_SERVICE_HOSTS/],
+      [{ PUSH_REMINDER_LEAD: 'soon' }, /PUSH_REMINDER_LEAD/],
+    ];
+    for (const [settings, message] of wrong) {
+      assert.throws(
+        () => loadConfig({ ...env, ...settings }),
+        (error: Error) => error instanceof ConfigError && message.test(error.message),
+        JSON.stringify(settings),
+      );
+    }
+  });
+
+  const good = browserSubscription('https://fcm.push.example').json;
+  const keys = good.keys;
+  const bad: [string, () => unknown, RegExp][] = [
+    ['no subscription', () => ({ device: 'device-abcdefgh' }), /subscription/],
+    ['a bad device id', () => ({ device: 'x', subscription: good }), /device id/],
+    [
+      'a relative endpoint',
+      () => ({ device: 'device-abcdefgh', subscription: { ...good, endpoint: '/wpush/1' } }),
+      /absolute address/,
+    ],
+    [
+      'an endpoint off the list',
+      () => ({ device: 'device-abcdefgh', subscription: { ...good, endpoint: 'https://evil.example/x' } }),
+      /not one the server sends to/,
+    ],
+    [
+      "the wildcard's own domain",
+      () => ({ device: 'device-abcdefgh', subscription: { ...good, endpoint: 'https://push.example/x' } }),
+      /not one/,
+    ],
+    [
+      'https to an http-only origin',
+      () => ({
+        device: 'device-abcdefgh',
+        subscription: { ...good, endpoint: `${receiver.origin.replace('http:', 'https:')}/x` },
+      }),
+      /not one/,
+    ],
+    [
+      'user info in the endpoint',
+      () => ({
+        device: 'device-abcdefgh',
+        subscription: { ...good, endpoint: 'https://me:pw@fcm.push.example/x' },
+      }),
+      /not one/,
+    ],
+    [
+      'another port',
+      () => ({
+        device: 'device-abcdefgh',
+        subscription: { ...good, endpoint: 'https://fcm.push.example:8443/x' },
+      }),
+      /not one/,
+    ],
+    [
+      'a short p256dh',
+      () => ({
+        device: 'device-abcdefgh',
+        subscription: { ...good, keys: { ...keys, p256dh: keys.p256dh.slice(0, 40) } },
+      }),
+      /p256dh/,
+    ],
+    [
+      'a compressed point',
+      () => ({
+        device: 'device-abcdefgh',
+        subscription: {
+          ...good,
+          keys: {
+            ...keys,
+            p256dh: Buffer.concat([Buffer.from([2]), Buffer.alloc(64)]).toString('base64url'),
+          },
+        },
+      }),
+      /p256dh/,
+    ],
+    [
+      'p256dh not base64url',
+      () => ({
+        device: 'device-abcdefgh',
+        subscription: { ...good, keys: { ...keys, p256dh: '+/'.repeat(44) } },
+      }),
+      /p256dh/,
+    ],
+    [
+      'a 15-byte auth',
+      () => ({
+        device: 'device-abcdefgh',
+        subscription: { ...good, keys: { ...keys, auth: Buffer.alloc(15).toString('base64url') } },
+      }),
+      /auth/,
+    ],
+    [
+      'expirationTime as text',
+      () => ({ device: 'device-abcdefgh', subscription: { ...good, expirationTime: '1700000000000' } }),
+      /expirationTime/,
+    ],
+  ];
+  for (const [what, body, message] of bad) {
+    it(`refuses ${what} with 400 and keeps nothing`, async () => {
+      assertFailure(await call(app, 'POST', '/push/register', { body: body() }), 400, message);
+      const kept = await app.deps.db
+        .selectFrom('push_endpoints')
+        .select('device')
+        .where('device', '=', 'device-abcdefgh')
+        .execute();
+      assert.deepEqual(kept, []);
+    });
+  }
+
+  it('keeps one subscription per device, replaced by the next and removed by unregister', async () => {
+    const first = browserSubscription('https://eu.push.example').json;
+    const second = {
+      ...browserSubscription('https://us.push.example').json,
+      expirationTime: 1_900_000_000_000,
+    };
+    for (const subscription of [first, second]) {
+      assertOk(
+        await call(app, 'POST', '/push/register', { body: { device: 'device-replace', subscription } }),
+      );
+    }
+    const rows = () =>
+      app.deps.db
+        .selectFrom('push_endpoints')
+        .select(['endpoint', 'expiration_time'])
+        .where('device', '=', 'device-replace')
+        .execute();
+    assert.deepEqual(await rows(), [{ endpoint: second.endpoint, expiration_time: '1900000000000' }]);
+
+    const renewed = browserSubscription('https://eu.push.example').json;
+    const renew = await call(app, 'POST', '/push/renew', {
+      body: { oldEndpoint: second.endpoint, subscription: renewed },
+    });
+    assert.deepEqual(renew.body, { renewed: true });
+    assert.deepEqual(await rows(), [{ endpoint: renewed.endpoint, expiration_time: null }]);
+
+    assertOk(await call(app, 'POST', '/push/unregister', { body: { device: 'device-replace' } }));
+    assert.deepEqual(await rows(), []);
+  });
+});
+
+describe('reminders before kick-off', () => {
+  it('sends an encrypted, VAPID-signed reminder once, not again on later wake-ups or after a restart', async () => {
+    const cup = await season(['now+90m', 'now+3h', 'now+1d'], ['now+7d']);
+    const { id, subscription } = await device(`season${cup.id}`);
+    await app.notifications.tick();
+
+    const [push, ...more] = receiver.for(subscription);
+    assert.ok(push, 'nothing arrived');
+    assert.equal(more.length, 0);
+    assert.equal(push.headers['content-encoding'], 'aes128gcm');
+    const vapid = /^vapid t=([^,]+), k=([A-Za-z0-9_-]+)$/.exec(String(push.headers.authorization));
+    assert.ok(vapid, `no VAPID authorization: ${push.headers.authorization}`);
+    assert.equal(vapid[2], app.deps.config.push.vapidPublicKey);
+    const token = decodeJwt(vapid[1]!);
+    assert.equal(token.aud, receiver.origin);
+    assert.equal(token.sub, 'mailto:no-reply@handora.invalid');
+    assert.ok(token.exp! * 1000 <= Date.now() + 12 * 3600_000 + 1000, 'the token lives longer than 12 h');
+    // The third game is on the next day: it is not one of today's.
+    assert.deepEqual(JSON.parse(subscription.decrypt(push.body)), {
+      title: 'Handora',
+      body: `2 games of ${cup.name} kick off today from 17:30. Make your guesses!`,
+      url: '/tabs/play',
+      tag: `reminder-${cup.id}`,
+    });
+
+    later(wakeEveryMs);
+    await app.notifications.tick();
+    const restarted = await instance();
+    await restarted.app.notifications.tick();
+    assert.equal(receiver.for(subscription).length, 1);
+    const sent = await app.deps.db
+      .selectFrom('push_sent')
+      .select('outcome')
+      .where('device', '=', id)
+      .execute();
+    assert.deepEqual(sent, [{ outcome: 'sent' }]);
+    await restarted.app.close();
+  });
+
+  it('words one game, "tomorrow", and sends nothing before the lead or once kick-off has passed', async () => {
+    clock.set('2027-03-06T21:30:00.000Z'); // 22:30 in Berlin
+    const cup = await season(['now+90m'], ['now+150m'], ['now-1m']);
+    const { subscription } = await device(`season${cup.id}`);
+    await app.notifications.tick();
+    assert.deepEqual(
+      messagesTo(subscription).map((message) => (message as { body: string }).body),
+      [`1 game of ${cup.name} kicks off tomorrow at 00:00. Make your guess!`],
+    );
+    clock.set('2027-03-06T15:00:00.000Z');
+  });
+
+  it('follows a game moved in the games table: into the window, and again after it moved on', async () => {
+    const cup = await season(['now+5h', 'now+6h']);
+    const { subscription } = await device(`season${cup.id}`);
+    await app.notifications.tick();
+    assert.equal(receiver.for(subscription).length, 0, 'sent before its lead time');
+
+    const [first, second] = cup.games(1);
+    const move = (game: number | undefined, kickoff: Date) =>
+      app.deps.db
+        .updateTable('games')
+        .set({ kickoff: kickoff.toISOString() })
+        .where('id', '=', game!)
+        .execute();
+    await move(first, new Date(instant.getTime() + 60 * 60_000));
+    later(wakeEveryMs);
+    await app.notifications.tick();
+    // Postponed to the next evening after the reminder went out: a new one when that is due.
+    await move(first, new Date(instant.getTime() + 26 * 3600_000));
+    await move(second, new Date(instant.getTime() + 26 * 3600_000));
+    later(25 * 3600_000);
+    await app.notifications.tick();
+    await app.notifications.tick();
+    assert.deepEqual(
+      messagesTo(subscription).map((message) => (message as { body: string }).body),
+      [
+        `2 games of ${cup.name} kick off today from 17:00. Make your guesses!`,
+        `2 games of ${cup.name} kick off today from 18:01. Make your guesses!`,
+      ],
+    );
+    clock.set('2027-03-06T15:00:00.000Z');
+  });
+});
+
+describe('what the push service answers', () => {
+  it('removes a subscription the service calls gone (410), keeps others', async () => {
+    const cup = await season(['now+1h']);
+    const gone = await device(`season${cup.id}`);
+    const kept = await device(`season${cup.id}`);
+    receiver.answerWith((push) => ({
+      status: `${receiver.origin}${push.path}` === gone.subscription.json.endpoint ? 410 : 201,
+    }));
+    await app.notifications.tick();
+    receiver.answerWith(() => ({ status: 201 }));
+    const left = await app.deps.db
+      .selectFrom('push_endpoints')
+      .select('device')
+      .where('device', 'in', [gone.id, kept.id])
+      .execute();
+    assert.deepEqual(left, [{ device: kept.id }]);
+    assert.equal(receiver.for(kept.subscription).length, 1);
+  });
+
+  it('retries 429 and 5xx honouring Retry-After, at most three times, and drops other 4xx at once', async () => {
+    const cup = await season(['now+1h']);
+    const busy = await device(`season${cup.id}`);
+    const failing = await device(`season${cup.id}`);
+    const refused = await device(`season${cup.id}`);
+    const answers = new Map<string, number[]>([
+      [busy.subscription.json.endpoint, [429, 503, 201]],
+      [failing.subscription.json.endpoint, [500, 502, 503, 504, 201]],
+      [refused.subscription.json.endpoint, [400, 201]],
+    ]);
+    receiver.answerWith((push) => {
+      const status = answers.get(`${receiver.origin}${push.path}`)?.shift() ?? 201;
+      return { status, headers: status === 429 ? { 'retry-after': '7' } : ({} as Record<string, string>) };
+    });
+    waits.length = 0;
+    await app.notifications.tick();
+    receiver.answerWith(() => ({ status: 201 }));
+    assert.deepEqual(
+      [busy, failing, refused].map((each) => receiver.for(each.subscription).length),
+      [3, 4, 1],
+    );
+    assert.ok(waits.includes(7000), `Retry-After was not honoured: ${waits.join(', ')}`);
+    const outcomes = await app.deps.db
+      .selectFrom('push_sent')
+      .select(['device', 'outcome'])
+      .where('device', 'in', [busy.id, failing.id, refused.id])
+      .orderBy('device')
+      .execute();
+    assert.deepEqual(
+      outcomes.map((row) => row.outcome),
+      ['sent', 'failed: status 504', 'dropped: status 400'],
+    );
+    // A refused message is not a dead subscription.
+    const left = await app.deps.db
+      .selectFrom('push_endpoints')
+      .select('device')
+      .where('device', '=', refused.id)
+      .execute();
+    assert.equal(left.length, 1);
+  });
+
+  // Several instances share PostgreSQL; the embedded SQLite database serves one.
+  it(
+    'sends each message once when two instances wake at the same moment on one database',
+    { skip: !usePostgres && 'PostgreSQL only' },
+    async () => {
+      const cup = await season(['now+1h']);
+      const devices = await Promise.all(Array.from({ length: 6 }, () => device(`season${cup.id}`)));
+      const other = await instance();
+      await Promise.all([app.notifications.tick(), other.app.notifications.tick(), app.notifications.tick()]);
+      assert.deepEqual(
+        devices.map((each) => receiver.for(each.subscription).length),
+        devices.map(() => 1),
+      );
+      await other.app.close();
+    },
+  );
+});
+
+describe('many devices at once', () => {
+  it('sends in parallel up to the bound, and a push service that hangs holds back nobody else', async () => {
+    const cup = await season(['now+1h']);
+    const devices = await Promise.all(Array.from({ length: 30 }, () => device(`season${cup.id}`)));
+    const stuck = devices[0]!.subscription.json.endpoint;
+    let release = () => undefined as void;
+    const hanging = new Promise<void>((resolve) => (release = resolve));
+    let running = 0;
+    let most = 0;
+    const done: string[] = [];
+    const sender: PushSender = {
+      async send(target: PushTarget) {
+        running++;
+        most = Math.max(most, running);
+        if (target.endpoint === stuck) await hanging;
+        else await new Promise((resolve) => setTimeout(resolve, 5));
+        running--;
+        done.push(target.endpoint);
+        return { kind: 'sent' };
+      },
+    };
+    const scheduler = createScheduler({
+      db: app.deps.db,
+      sender,
+      now: clock.now,
+      timeZone: 'Europe/Berlin',
+      reminderLeadSeconds: 7200,
+      concurrency: 4,
+    });
+    const ticking = scheduler.tick();
+    // Every other device is sent to while the one service still hangs.
+    for (let wait = 0; done.length < devices.length - 1 && wait < 500; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.equal(done.length, devices.length - 1, 'the others waited for the hanging service');
+    assert.ok(!done.includes(stuck));
+    assert.equal(most, 4);
+    release();
+    await ticking;
+    assert.equal(done.at(-1), stuck);
+    await scheduler.stop();
+  });
+});
+
+describe('points are in', () => {
+  it("tells the group within a minute of the admin entering a game day's last result, naming the leader, then a tie", async () => {
+    const cup = await season(['now+2h', 'now+3h'], ['now+1d']);
+    const [anna, ben] = [await register(app, 'Anna'), await register(app, 'Ben')];
+    const group = await createGroup(app, anna, cup.id, ben);
+    const [game1, game2] = cup.games(1);
+    const guess = (player: typeof anna, game: number | undefined, team1: number, team2: number) =>
+      post(app, '/guess/add/', { game, team1, team2, groupID: group.id }, player.token).then(assertOk);
+    await guess(anna, game1, 30, 25);
+    await guess(ben, game1, 20, 25);
+    await guess(anna, game2, 22, 22);
+    await guess(ben, game2, 22, 22);
+    // A wake-up before the device follows the group: what was complete before stays its own business.
+    await app.notifications.tick();
+    later(1000);
+    const { subscription } = await device(`group${group.id}`);
+    assert.deepEqual(timer.wakes, [wakeEveryMs]);
+    assert.ok(wakeEveryMs <= 60_000);
+
+    later(4 * 3600_000);
+    const admin = (...args: string[]) =>
+      runAdmin(args, {
+        db: app.deps.db,
+        timeZone: 'Europe/Berlin',
+        scryptCost: 10,
+        now: clock.now,
+        print: () => undefined,
+      });
+    await admin('result', String(game1), '30', '25');
+    await timer.fire();
+    assert.equal(receiver.for(subscription).length, 0, 'sent before the game day was complete');
+
+    await admin('result', String(game2), '22', '22');
+    later(wakeEveryMs - 1000);
+    await timer.fire();
+    // Anna: 5 for the exact win, 7 for the exact draw; Ben: 1 + 7.
+    assert.deepEqual(messagesTo(subscription), [
+      {
+        title: 'Handora',
+        body: `Points are in for game day 1 in Test group: Anna leads with 12.`,
+        url: '/tabs/score',
+        tag: `points-${group.id}`,
+      },
+    ]);
+
+    // A correction of a complete game day sends nothing (Anna 5 + 3, Ben 1 + 3 now).
+    await admin('result', String(game2), '23', '23');
+    later(wakeEveryMs);
+    await timer.fire();
+    assert.equal(receiver.for(subscription).length, 1);
+
+    // The next game day, where Ben draws level: Anna 1 more, Ben 5.
+    const [game3] = cup.games(2);
+    clock.set(new Date(instant.getTime() - 4 * 3600_000));
+    await guess(anna, game3, 3, 1);
+    await guess(ben, game3, 1, 0);
+    clock.set(new Date(instant.getTime() + 30 * 3600_000));
+    await admin('result', String(game3), '1', '0');
+    await timer.fire();
+    assert.equal(
+      (messagesTo(subscription)[1] as { body: string }).body,
+      'Points are in for game day 2 in Test group: Anna and Ben lead with 9.',
+    );
+    clock.set('2027-03-06T15:00:00.000Z');
+  });
+});
