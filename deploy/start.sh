@@ -73,6 +73,8 @@ mkdir -p "$DEPLOY_DIR"/{logs,tls,nginx,redis,data}
 DEPLOY_DIR="$(cd "$DEPLOY_DIR" && pwd)"
 pids="$DEPLOY_DIR/pids"
 logs="$DEPLOY_DIR/logs"
+# PostgreSQL's own user and nginx's workers reach their folders through this one.
+if [ "$(id -u)" -eq 0 ]; then chmod o+x "$DEPLOY_DIR" "$DEPLOY_DIR/nginx"; fi
 : >"$pids"
 # A start that fails half way stops again what it had started.
 started_ok=false

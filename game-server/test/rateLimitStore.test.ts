@@ -202,9 +202,7 @@ describe('the game server with REDIS_URL', { skip }, () => {
     const port = await freePort();
     redis = await startRedis(port);
     for (let i = 0; i < 2; i++) {
-      servers.push(
-        await startTestServer({ REDIS_URL: `redis://127.0.0.1:${port}`, RATE_LIMIT_AUTH: '3' }),
-      );
+      servers.push(await startTestServer({ REDIS_URL: `redis://127.0.0.1:${port}`, RATE_LIMIT_AUTH: '3' }));
     }
   });
   after(async () => {
