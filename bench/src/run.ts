@@ -1,6 +1,7 @@
 // npm run bench: builds what it compares, measures Handora beside its references on this machine,
 // prints one line per figure and writes bench/RESULTS.md. Pass phase names to run only some of them:
 //   npm run bench -- firstload lighthouse season server
+// The scaling curve through the deployment of deploy/ runs only when asked for: npm run bench -- scale
 import { mkdirSync } from 'node:fs';
 import { dist, outDir, ports, resultsFile } from './env.ts';
 import { buildAll } from './builds.ts';
@@ -12,13 +13,17 @@ import { runLighthouse } from './phases/lighthousePhase.ts';
 import { runSeason } from './phases/seasonPhase.ts';
 import { runServerLoad } from './phases/serverPhase.ts';
 import { preparePlayer, type Prepared } from './phases/prepare.ts';
+import { runScale, writeScaleSection } from './phases/scalePhase.ts';
 
-const allPhases = ['firstload', 'lighthouse', 'season', 'server'] as const;
+const allPhases = ['firstload', 'lighthouse', 'season', 'server', 'scale'] as const;
 type Phase = (typeof allPhases)[number];
 const asked = process.argv
   .slice(2)
   .filter((arg): arg is Phase => (allPhases as readonly string[]).includes(arg));
-const phases = new Set<Phase>(asked.length > 0 ? asked : allPhases);
+const phases = new Set<Phase>(asked.length > 0 ? asked : allPhases.filter((name) => name !== 'scale'));
+const onlyScale = phases.size === 1 && phases.has('scale');
+let scaleSection: string[] | undefined;
+const scale = async () => void (scaleSection = await runScale());
 
 const startedAt = new Date();
 mkdirSync(outDir, { recursive: true });
@@ -36,6 +41,14 @@ async function phase(name: string, body: () => Promise<void>): Promise<void> {
     console.error(error);
   }
   console.log(`  (${name}: ${((Date.now() - t) / 1000).toFixed(0)} s)`);
+}
+
+if (onlyScale) {
+  // The scaling run writes its own section into the results and leaves the rest of them alone.
+  await phase('scale', scale);
+  if (scaleSection) writeScaleSection(scaleSection);
+  console.log(`\nWrote the scaling section of ${resultsFile}.`);
+  process.exit(0);
 }
 
 try {
@@ -68,9 +81,11 @@ try {
   }
   for (const served of running.splice(0)) await served.stop();
   if (phases.has('server') && gameServerReady()) await phase('server', () => runServerLoad());
+  if (phases.has('scale')) await phase('scale', scale);
 } finally {
   for (const served of running) await served.stop();
   const seconds = (Date.now() - startedAt.getTime()) / 1000;
   writeResults(startedAt, seconds, extra);
+  if (scaleSection) writeScaleSection(scaleSection);
   console.log(`\nWrote ${resultsFile} (${seconds.toFixed(0)} s).`);
 }
