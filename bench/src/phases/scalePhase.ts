@@ -189,12 +189,12 @@ function render(rows: Row[], startedAt: Date): string[] {
     "the server benchmark's mix in equal shares (a group's games, a guess saved, the points table).",
     'CPU is in cores busy on average over the measured window, from /proc.',
     '',
-    '| instances | req/s | ratio to 1 | p50 | p99 | errors | PostgreSQL CPU | PostgreSQL share of busy CPU | PostgreSQL connections | instances CPU | nginx CPU | load CPU | machine busy |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| instances | req/s | ratio to 1 | p50 | p99 | errors | PostgreSQL CPU | PostgreSQL share of busy CPU | PostgreSQL connections | instances CPU | nginx CPU | load CPU | other work on the machine | machine busy |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const row of rows) {
     lines.push(
-      `| ${row.instances} | ${Math.round(row.rps)} | ${one > 0 ? fixed(row.rps / one, 2) : 'n/a'}× | ${fixed(row.p50)} ms | ${fixed(row.p99)} ms | ${row.errors} of ${row.requests} | ${fixed(row.postgres, 2)} | ${fixed((100 * row.postgres) / Math.max(row.machine, 0.01), 0)} % | ${row.connections} | ${fixed(row.instancesCpu, 2)} (${fixed(row.instancesCpu / row.instances, 2)} each) | ${fixed(row.nginx, 2)} | ${fixed(row.load, 2)} | ${fixed(row.machine, 1)} of ${cpus().length} |`,
+      `| ${row.instances} | ${Math.round(row.rps)} | ${one > 0 ? fixed(row.rps / one, 2) : 'n/a'}× | ${fixed(row.p50)} ms | ${fixed(row.p99)} ms | ${row.errors} of ${row.requests} | ${fixed(row.postgres, 2)} | ${fixed((100 * row.postgres) / Math.max(row.machine, 0.01), 0)} % | ${row.connections} | ${fixed(row.instancesCpu, 2)} (${fixed(row.instancesCpu / row.instances, 2)} each) | ${fixed(row.nginx, 2)} | ${fixed(row.load, 2)} | ${fixed(Math.max(0, row.machine - row.postgres - row.instancesCpu - row.nginx - row.load), 1)} | ${fixed(row.machine, 1)} of ${cpus().length} |`,
     );
   }
   const four = rows.find((r) => r.instances === 4);
@@ -259,7 +259,7 @@ export async function runScale(): Promise<string[] | undefined> {
         const row = await measure(deployment, world, instances);
         rows.push(row);
         console.log(
-          `  ${instances} instance(s): ${Math.round(row.rps)} req/s, p50 ${fixed(row.p50)} ms, p99 ${fixed(row.p99)} ms, ${row.errors} errors; CPU cores: PostgreSQL ${fixed(row.postgres, 2)}, instances ${fixed(row.instancesCpu, 2)}, nginx ${fixed(row.nginx, 2)}, load ${fixed(row.load, 2)}, machine ${fixed(row.machine)} of ${cpus().length}; ${row.connections} PostgreSQL connections`,
+          `  ${instances} instance(s): ${Math.round(row.rps)} req/s, p50 ${fixed(row.p50)} ms, p99 ${fixed(row.p99)} ms, ${row.errors} errors; CPU cores: PostgreSQL ${fixed(row.postgres, 2)}, instances ${fixed(row.instancesCpu, 2)}, nginx ${fixed(row.nginx, 2)}, load ${fixed(row.load, 2)}, other work ${fixed(Math.max(0, row.machine - row.postgres - row.instancesCpu - row.nginx - row.load), 1)}, machine ${fixed(row.machine)} of ${cpus().length}; ${row.connections} PostgreSQL connections`,
         );
       } finally {
         await deployment.stop();
