@@ -3,7 +3,7 @@
 // and looks through the others (by their own ports) and through nginx.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect, constants } from 'node:http2';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -328,6 +328,28 @@ describe('three instances behind nginx on one PostgreSQL and one Redis', { skip 
     assert.ok(acksAfterKill > planned * 0.5, 'the other instances took over the killed one’s clients');
     assert.ok(noReply <= 64, `${noReply} saves without a reply`);
     // Every acknowledged guess is there, read through nginx and through each instance still up.
+    await readBack(savers, day, acknowledged);
+  });
+
+  it('keeps answering when Redis goes away, each instance counting on its own with a warning', async () => {
+    const redis = deployment.processes.find((p) => p.name === 'redis');
+    assert.ok(redis, 'start.sh wrote down Redis');
+    process.kill(redis.pid, 'SIGKILL');
+    // The shared count was used up by the limit's check; each instance now has a count of its own.
+    for (const base of [instances[0] as string, instances[2] as string]) {
+      const reply = await call(base, 'POST', '/api/auth/login', {
+        body: { name: 'deployplayer0', password: 'wrong-password' },
+      });
+      assert.equal(reply.status, 400, `${base}: ${JSON.stringify(reply.body)}`);
+    }
+    ok(await call(deployment.url, 'GET', '/api/user/single', { token: (players[0] as Player).token }), 'me');
+    for (const n of [1, 3]) {
+      const log = readFileSync(join(dir, 'logs', `instance${n}.log`), 'utf8');
+      assert.match(log, /rate limits count per process/, `instance ${n} says so in its log`);
+    }
+  });
+
+  async function readBack(savers: Player[], day: GameRow[], acknowledged: Map<string, string>) {
     const up = [deployment.url, instances[0] as string, instances[2] as string];
     for (const base of up) {
       for (const player of savers) {
@@ -342,5 +364,5 @@ describe('three instances behind nginx on one PostgreSQL and one Redis', { skip 
         }
       }
     }
-  });
+  }
 });
