@@ -178,7 +178,23 @@ async function measure(deployment: Deployment, world: World, instances: number):
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
-function render(rows: Row[], startedAt: Date): string[] {
+/** What held back the largest count, from where the CPU went. */
+function limit(row: Row): string {
+  const cores = cpus().length;
+  const ours = row.postgres + row.instancesCpu + row.nginx + row.load;
+  const others = Math.max(0, row.machine - ours);
+  if (row.machine >= 0.95 * cores) {
+    return `this machine's cores: ${fixed(row.machine)} of ${cores} were busy, ${fixed(others)} of them with other work, so further instances only shared the same cores (${fixed(row.instancesCpu / row.instances, 2)} core each at ${row.instances})`;
+  }
+  if (row.load >= 0.9 * loadProcesses)
+    return `the load generator: its ${loadProcesses} processes were busy all the time`;
+  if (row.instancesCpu / row.instances >= 0.9)
+    return 'the instances themselves, each busy all the time: more instances would go further';
+  if (row.nginx >= 0.9 * cores * 0.5) return 'nginx';
+  return `none of the CPU: the machine had ${fixed(cores - row.machine)} cores idle; waiting on PostgreSQL (${row.connections} connections, ${fixed(row.postgres, 2)} cores) is what is left`;
+}
+
+export function render(rows: Row[], startedAt: Date): string[] {
   const one = rows[0]?.rps ?? 0;
   const lines = [
     '## Scaling',
@@ -205,6 +221,14 @@ function render(rows: Row[], startedAt: Date): string[] {
       `Target: 4 instances ≥ 3.2× one instance on this machine: ${fixed(r, 2)}× (${r >= 3.2 ? 'met' : 'MISSED'}).`,
     );
   }
+  const last = rows.at(-1);
+  if (last) lines.push('', `What limits the curve at ${last.instances} instances: ${limit(last)}.`);
+  const perThousand = (pick: (row: Row) => number) =>
+    rows.map((row) => fixed((1000 * pick(row)) / Math.max(row.rps, 1), 2)).join(', ');
+  lines.push(
+    '',
+    `CPU per 1,000 req/s at ${rows.map((r) => r.instances).join(', ')} instances: PostgreSQL ${perThousand((r) => r.postgres)} cores; instances ${perThousand((r) => r.instancesCpu)}; nginx ${perThousand((r) => r.nginx)}.`,
+  );
   lines.push('');
   return lines;
 }
