@@ -176,6 +176,30 @@ describe('rate limits shared through Redis', { skip }, () => {
     }
   });
 
+  it('does not wait on a Redis that stops answering, and shares again once it answers', async () => {
+    const lines: LogLine[] = [];
+    const apps = await Promise.all([1, 2].map(() => instance(redisUrl, 3, lines)));
+    try {
+      // Frozen: the connection stays open, but nothing comes back.
+      redis.kill('SIGSTOP');
+      const frozen = await attempts(apps, 'frozen', 8);
+      assert.deepEqual(
+        frozen.filter((status) => status !== 200 && status !== 429),
+        [],
+      );
+      assert.equal(passed(frozen), 6, 'per process while Redis does not answer');
+      assert.equal(lines.filter((line) => line.level === 'warn').length, 2);
+      redis.kill('SIGCONT');
+      // Each instance tries Redis again a second after its last failure.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      assert.equal(passed(await attempts(apps, 'thawed', 6)), 3);
+      assert.equal(lines.filter((line) => /shared again/.test(line.message)).length, 2);
+    } finally {
+      redis.kill('SIGCONT');
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  });
+
   it('starts without Redis, counting per process, and shares once Redis comes', async () => {
     const lines: LogLine[] = [];
     const latePort = await freePort();

@@ -39,28 +39,38 @@ const LocalStore = require('@fastify/rate-limit/store/LocalStore.js') as new (
 
 /** Whether Redis is usable now, and one log line per change, not one per failed request. */
 class Link {
-  #shared = false;
   #warned = false;
+  /** After a failed command on a live connection (a Redis too slow to answer), wait a second. */
+  #pausedUntil = 0;
 
   constructor(
     readonly redis: Redis,
     private readonly log: FastifyBaseLogger,
   ) {
     redis.on('ready', () => {
-      this.#shared = true;
-      if (this.#warned) this.log.info('Redis answers again: rate limits are shared again');
-      this.#warned = false;
+      this.#pausedUntil = 0;
+      this.back();
     });
-    redis.on('error', (error: Error) => this.down(error));
-    redis.on('close', () => this.down(new Error('connection closed')));
+    redis.on('error', (error: Error) => this.warn(error));
+    redis.on('close', () => this.warn(new Error('connection closed')));
   }
 
   get shared(): boolean {
-    return this.#shared && this.redis.status === 'ready';
+    return this.redis.status === 'ready' && Date.now() >= this.#pausedUntil;
   }
 
-  down(error: Error): void {
-    this.#shared = false;
+  failed(error: Error): void {
+    this.#pausedUntil = Date.now() + 1000;
+    this.warn(error);
+  }
+
+  back(): void {
+    if (!this.#warned) return;
+    this.#warned = false;
+    this.log.info('Redis answers again: rate limits are shared again');
+  }
+
+  private warn(error: Error): void {
     if (this.#warned || this.redis.status === 'end') return;
     this.#warned = true;
     this.log.warn(
@@ -84,8 +94,11 @@ class FallbackStore implements Store {
     this.shared[method]?.(
       key,
       (error, result) => {
-        if (error === null) return callback(null, result);
-        this.link.down(error);
+        if (error === null) {
+          this.link.back();
+          return callback(null, result);
+        }
+        this.link.failed(error);
         local();
       },
       timeWindow,
