@@ -105,11 +105,13 @@ wait_for() {
 }
 
 # --- The built app -------------------------------------------------------------------------------
-app_dist="$root/app/dist"
-if [ ! -f "$app_dist/index.html" ]; then
+# APP_DIST names another build to serve (the benchmark's); by default the app's own, built if missing.
+app_dist="$(realpath -m "${APP_DIST:-$root/app/dist}")"
+if [ -z "${APP_DIST:-}" ] && [ ! -f "$app_dist/index.html" ]; then
   echo "deploy: building the app" >&2
   (cd "$root" && npm run build >"$logs/build.log" 2>&1) || fail "the app did not build; see $logs/build.log"
 fi
+[ -f "$app_dist/index.html" ] || fail "no built app in $app_dist"
 
 # --- TLS: a certificate of our own for localhost, made once ----------------------------------------
 if [ ! -f "$DEPLOY_DIR/tls/cert.pem" ]; then
@@ -221,5 +223,7 @@ PG_MAX_CONNECTIONS=$max_connections
 EOF
 
 started_ok=true
-echo "Handora is up at https://localhost:$DEPLOY_PORT ($INSTANCES instances on ports ${instance_ports[*]}; PostgreSQL on $pg_port, $POOL_PER_INSTANCE connections per instance, at most $max_connections; Redis on $redis_port)."
+plural="s"
+[ "$INSTANCES" -ne 1 ] || plural=""
+echo "Handora is up at https://localhost:$DEPLOY_PORT ($INSTANCES instance$plural on ports ${instance_ports[*]}; PostgreSQL on $pg_port, $POOL_PER_INSTANCE connections per instance, at most $max_connections; Redis on $redis_port)."
 echo "Stop it with: DEPLOY_DIR=$DEPLOY_DIR deploy/stop.sh"
