@@ -15,6 +15,7 @@ export default defineConfigWithVueTs(
       'e2e/playwright-report/**',
       'bench/.out/**',
       'bench/bare-app/dist/**',
+      'deploy/run/**',
     ],
   },
   js.configs.recommended,

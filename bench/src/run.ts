@@ -1,6 +1,8 @@
 // npm run bench: builds what it compares, measures Handora beside its references on this machine,
 // prints one line per figure and writes bench/RESULTS.md. Pass phase names to run only some of them:
 //   npm run bench -- firstload lighthouse season server
+// Through the deployment of deploy/, only when asked for: the first load over nginx's HTTP/2 (http2)
+// and the scaling curve (scale).
 import { mkdirSync } from 'node:fs';
 import { dist, outDir, ports, resultsFile } from './env.ts';
 import { buildAll } from './builds.ts';
@@ -12,13 +14,21 @@ import { runLighthouse } from './phases/lighthousePhase.ts';
 import { runSeason } from './phases/seasonPhase.ts';
 import { runServerLoad } from './phases/serverPhase.ts';
 import { preparePlayer, type Prepared } from './phases/prepare.ts';
+import { runScale, writeScaleSection } from './phases/scalePhase.ts';
+import { runHttp2FirstLoad } from './phases/http2Phase.ts';
 
-const allPhases = ['firstload', 'lighthouse', 'season', 'server'] as const;
+const allPhases = ['firstload', 'lighthouse', 'season', 'server', 'http2', 'scale'] as const;
+const onlyWhenAsked: readonly string[] = ['http2', 'scale'];
 type Phase = (typeof allPhases)[number];
 const asked = process.argv
   .slice(2)
   .filter((arg): arg is Phase => (allPhases as readonly string[]).includes(arg));
-const phases = new Set<Phase>(asked.length > 0 ? asked : allPhases);
+const phases = new Set<Phase>(
+  asked.length > 0 ? asked : allPhases.filter((name) => !onlyWhenAsked.includes(name)),
+);
+const onlyScale = phases.size === 1 && phases.has('scale');
+let scaleSection: string[] | undefined;
+const scale = async () => void (scaleSection = await runScale());
 
 const startedAt = new Date();
 mkdirSync(outDir, { recursive: true });
@@ -36,6 +46,14 @@ async function phase(name: string, body: () => Promise<void>): Promise<void> {
     console.error(error);
   }
   console.log(`  (${name}: ${((Date.now() - t) / 1000).toFixed(0)} s)`);
+}
+
+if (onlyScale) {
+  // The scaling run writes its own section into the results and leaves the rest of them alone.
+  await phase('scale', scale);
+  if (scaleSection) writeScaleSection(scaleSection);
+  console.log(`\nWrote the scaling section of ${resultsFile}.`);
+  process.exit(0);
 }
 
 try {
@@ -67,10 +85,13 @@ try {
     await phase('lighthouse', () => runLighthouse({ handora, prepared, bareDefault, bareHandora }));
   }
   for (const served of running.splice(0)) await served.stop();
+  if (phases.has('http2')) await phase('first load through nginx', runHttp2FirstLoad);
   if (phases.has('server') && gameServerReady()) await phase('server', () => runServerLoad());
+  if (phases.has('scale')) await phase('scale', scale);
 } finally {
   for (const served of running) await served.stop();
   const seconds = (Date.now() - startedAt.getTime()) / 1000;
   writeResults(startedAt, seconds, extra);
+  if (scaleSection) writeScaleSection(scaleSection);
   console.log(`\nWrote ${resultsFile} (${seconds.toFixed(0)} s).`);
 }

@@ -9,6 +9,7 @@ import type { Config } from './config.ts';
 import { migrate, openDatabase, type OpenDatabase } from './db/index.ts';
 import { background, type Deps } from './http/context.ts';
 import { HttpError, installErrorHandler, refuseNulCharacters } from './http/errors.ts';
+import { sharedRateLimitStore } from './http/rateLimitStore.ts';
 import { requireSession } from './http/session.ts';
 import { cors, securityHeaders, serveApp } from './http/web.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -102,6 +103,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   cors(app, config.corsOrigins);
   await app.register(rateLimit, {
     global: false,
+    ...(config.redisUrl === undefined ? {} : { store: await sharedRateLimitStore(app, config.redisUrl) }),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many attempts. Please wait ${context.after} and try again.`),
   });

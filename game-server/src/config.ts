@@ -21,6 +21,8 @@ export interface Config {
   readonly host: string;
   /** Unset: the embedded SQLite database in `dataDir`. */
   readonly databaseUrl: string | undefined;
+  /** Set: rate limits counted in this Redis, shared by every instance; unset: per process. */
+  readonly redisUrl: string | undefined;
   readonly dataDir: string;
   readonly jwtSecret: string;
   readonly tokenLifetimeSeconds: number;
@@ -146,6 +148,14 @@ function jwtSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+function redisUrl(env: Env): string | undefined {
+  const url = text(env, 'REDIS_URL');
+  if (url !== undefined && !/^rediss?:\/\/[^/]/.test(url)) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address, not "' + url + '".');
+  }
+  return url;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'DATA_DIR') ?? join(serverRoot, 'data'));
   const serverVersion = text(env, 'SERVER_VERSION') ?? appVersion();
@@ -166,6 +176,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     databaseUrl,
+    redisUrl: redisUrl(env),
     dataDir,
     jwtSecret: jwtSecret(env, dataDir),
     tokenLifetimeSeconds: parseDuration('TOKEN_LIFETIME', text(env, 'TOKEN_LIFETIME') ?? '30d'),

@@ -34,6 +34,7 @@ describe('settings', () => {
     [{ TOKEN_LIFETIME: '5s' }, /TOKEN_LIFETIME/],
     [{ TOKEN_LIFETIME: 'forever' }, /TOKEN_LIFETIME/],
     [{ DATABASE_URL: 'mysql://localhost/db' }, /DATABASE_URL/],
+    [{ REDIS_URL: 'localhost:6379' }, /REDIS_URL/],
     [{ SERVER_VERSION: '1.0' }, /SERVER_VERSION/],
     [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
