@@ -239,12 +239,21 @@ function vapidKeyPair(env: Env, dataDir: string): { publicKey: string; privateKe
     throw new ConfigError(`${file} holds no usable VAPID key pair; delete it to make a new one.`);
   }
   mkdirSync(dataDir, { recursive: true });
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const made = { publicKey: base64url(ecdh.getPublicKey()), privateKey: base64url(ecdh.getPrivateKey()) };
+  const made = newVapidKeyPair();
   writeFileSync(file, JSON.stringify(made) + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
   return made;
+}
+
+/** A fresh P-256 pair in VAPID's form: the private key always 32 bytes long. */
+export function newVapidKeyPair(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  // getPrivateKey drops leading zero bytes (1 key in 256), which web-push would refuse.
+  const raw = ecdh.getPrivateKey();
+  const privateKey = Buffer.alloc(32);
+  raw.copy(privateKey, 32 - raw.length);
+  return { publicKey: base64url(ecdh.getPublicKey()), privateKey: base64url(privateKey) };
 }
 
 function checkedVapidPair(publicKey: string, privateKey: string, where: string) {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, describe, it } from 'node:test';
-import { ConfigError, loadConfig, serverRoot } from '../src/config.ts';
+import { ConfigError, loadConfig, newVapidKeyPair, serverRoot } from '../src/config.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'handora-config-'));
 after(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -59,5 +59,16 @@ describe('settings', () => {
       (error: { code: number; stderr: string }) =>
         error.code === 2 && /PORT must be a whole number/.test(error.stderr),
     );
+  });
+});
+
+describe('a generated VAPID key pair', () => {
+  it('always has a 32-byte private key, also when it starts with a zero byte', () => {
+    // About 1 key in 256 starts with 0x00; 2,000 keys meet one all but certainly.
+    for (let i = 0; i < 2000; i++) {
+      const { publicKey, privateKey } = newVapidKeyPair();
+      assert.equal(Buffer.from(privateKey, 'base64url').length, 32);
+      assert.equal(Buffer.from(publicKey, 'base64url').length, 65);
+    }
   });
 });
