@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { tokenService } from './auth/tokens.ts';
-import type { Config } from './config.ts';
+import type { Config, TrustProxy } from './config.ts';
 import { migrate, openDatabase, type OpenDatabase } from './db/index.ts';
 import { background, type Deps } from './http/context.ts';
 import { HttpError, installErrorHandler, refuseNulCharacters } from './http/errors.ts';
@@ -32,6 +32,19 @@ export interface AppOptions {
 
 export type App = FastifyInstance & { deps: Deps };
 
+/**
+ * Fastify's `trustProxy: true` trusts every hop, so the client's own leftmost `X-Forwarded-For`
+ * entry would count, and every per-address limit could be dodged. A count of proxies is handed
+ * over as a trust function: hop 0 is the connection itself, so n proxies trust hops 0 to n-1 and
+ * the client is the n-th entry from the right.
+ */
+export function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust.kind === 'none') return false;
+  if (trust.kind === 'addresses') return [...trust.addresses];
+  const { hops } = trust;
+  return (_address, hop) => hop < hops;
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? (() => new Date());
   const database = options.database ?? openDatabase(config);
@@ -51,7 +64,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
     ajv: {
       customOptions: {
