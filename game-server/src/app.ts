@@ -38,7 +38,9 @@ export type App = FastifyInstance & { deps: Deps };
  * over as a trust function: hop 0 is the connection itself, so n proxies trust hops 0 to n-1 and
  * the client is the n-th entry from the right.
  */
-export function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+export function fastifyTrustProxy(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
   if (trust.kind === 'none') return false;
   if (trust.kind === 'addresses') return [...trust.addresses];
   const { hops } = trust;

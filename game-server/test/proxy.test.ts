@@ -12,14 +12,20 @@ describe('TRUST_PROXY values', () => {
     ['false', { kind: 'none' }],
     ['true', { kind: 'hops', hops: 1 }],
     ['2', { kind: 'hops', hops: 2 }],
-    ['10.0.0.5, 192.168.0.0/16, ::1', { kind: 'addresses', addresses: ['10.0.0.5', '192.168.0.0/16', '::1'] }],
+    [
+      '10.0.0.5, 192.168.0.0/16, ::1',
+      { kind: 'addresses', addresses: ['10.0.0.5', '192.168.0.0/16', '::1'] },
+    ],
   ];
   for (const [raw, expected] of cases) {
     it(`reads ${JSON.stringify(raw)}`, () => assert.deepEqual(parseTrustProxy(raw), expected));
   }
   for (const raw of ['maybe', '10.0.0.0/33', '10.0.0.1/8/2', 'nginx']) {
     it(`stops on ${JSON.stringify(raw)}`, () =>
-      assert.throws(() => parseTrustProxy(raw), (error: Error) => error instanceof ConfigError && /TRUST_PROXY/.test(error.message)));
+      assert.throws(
+        () => parseTrustProxy(raw),
+        (error: Error) => error instanceof ConfigError && /TRUST_PROXY/.test(error.message),
+      ));
   }
   it('hands Fastify a trust function for a count, never the bare number', () => {
     const trust = fastifyTrustProxy({ kind: 'hops', hops: 2 });

@@ -14,6 +14,7 @@ import { generatePassword, hashPassword, verifyNothing, verifyPassword } from '.
 import { isValidEmail, nameProblem, passwordProblem } from '../domain/account.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { badRequest, conflict } from '../http/errors.ts';
+import { limited } from '../http/limits.ts';
 import { bodyFor, Done, Text } from '../http/schemas.ts';
 import { deleteAccount } from '../repo/groups.ts';
 import {
@@ -76,7 +77,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       const id = await createUser(db, {
         name,
         email,
-        passwordHash: await hashPassword(password, config.scryptCost),
+        passwordHash: await hashPassword(password, config.scryptCost, `address:${request.ip}`),
         now: deps.now(),
       });
       if (id === null) throw conflict('This username is already taken.');
@@ -100,19 +101,20 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     },
     async (request) => {
       const { password } = request.body;
+      const asker = `address:${request.ip}`;
       const user = await findUserByName(db, request.body.name.normalize('NFC').trim());
       if (user === undefined) {
-        await verifyNothing(password, config.scryptCost);
+        await verifyNothing(password, config.scryptCost, asker);
         throw badRequest(wrongLogin);
       }
       let epoch = user.session_epoch;
-      if (!(await verifyPassword(password, user.password_hash))) {
+      if (!(await verifyPassword(password, user.password_hash, asker))) {
         // The mailed password of a reset works beside the old one until it is first used.
         const resetValid =
           user.reset_hash !== null &&
           user.reset_expires_at !== null &&
           user.reset_expires_at > deps.now().toISOString();
-        if (!resetValid || !(await verifyPassword(password, user.reset_hash ?? '')))
+        if (!resetValid || !(await verifyPassword(password, user.reset_hash ?? '', asker)))
           throw badRequest(wrongLogin);
         await setPassword(db, user.id, user.reset_hash ?? '');
         epoch += 1;
@@ -176,9 +178,19 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
 export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db, config } = deps;
 
+  // Each check costs a password hash: as many tries a minute as a login gets, counted per account
+  // (a stolen session used from many addresses) and per client address.
+  const passwordChecks = limited(app, [
+    {
+      max: config.rateLimits.auth,
+      key: (request) => (request.account ? `account:${request.account.id}` : undefined),
+    },
+    { max: config.rateLimits.auth, key: (request) => `address:${request.ip}` },
+  ]);
+
   async function checkPassword(userId: number, password: string, message: string) {
     const user = await findUserById(db, userId);
-    if (user === undefined || !(await verifyPassword(password, user.password_hash)))
+    if (user === undefined || !(await verifyPassword(password, user.password_hash, `account:${userId}`)))
       throw badRequest(message);
   }
 
@@ -199,6 +211,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
   app.post(
     '/auth/updatePass',
     {
+      preHandler: passwordChecks,
       schema: {
         body: bodyFor<UpdatePasswordBody>()(
           Type.Object({
@@ -213,7 +226,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       const me = signedIn(request);
       await checkPassword(me.id, request.body.oldPassword, 'Your current password is not correct.');
       const password = checkedPassword(request.body.newPassword);
-      await setPassword(db, me.id, await hashPassword(password, config.scryptCost));
+      await setPassword(db, me.id, await hashPassword(password, config.scryptCost, `account:${me.id}`));
       return { message: 'Your password has been changed. Please log in again.' };
     },
   );
@@ -221,6 +234,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
   app.post(
     '/auth/delete',
     {
+      preHandler: passwordChecks,
       schema: {
         body: bodyFor<DeleteAccountBody>()(
           Type.Object({ password: Text(1000, 'Please enter your password.') }),
