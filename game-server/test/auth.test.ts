@@ -325,6 +325,93 @@ describe('password reset', () => {
   });
 });
 
+describe('a changed e-mail address', () => {
+  const recipients = (mail: string) =>
+    (/^To: (.*)$/m.exec(mail)?.[1] ?? '').split(',').map((to) => to.trim());
+
+  it('sends a notice to the address it replaced, and none when the address stays', async () => {
+    const player = await register(server.app, 'Mover');
+    const before = outbox().length;
+    assertOk(await post(server.app, '/auth/update', { email: 'mover@example.org' }, player.token));
+    assertOk(await post(server.app, '/auth/update', { email: 'moved@example.net' }, player.token));
+    await server.app.deps.background.drain();
+    const mails = outbox().slice(before);
+    assert.equal(mails.length, 1);
+    assert.deepEqual(recipients(mails[0] as string), ['mover@example.org']);
+    assert.match(mails[0] as string, /Subject: Your Handora e-mail address was changed/);
+    assert.doesNotMatch(mails[0] as string, /moved@example\.net/);
+  });
+
+  it('has a reset mailed to every address of the last 7 days, one mail and one recipient each', async () => {
+    const player = await register(server.app, 'Hijacked');
+    server.clock.set('2030-01-01T12:00:00Z');
+    try {
+      assertOk(await post(server.app, '/auth/update', { email: 'second@example.org' }, player.token));
+      assertOk(await post(server.app, '/auth/update', { email: 'thief@evil.example' }, player.token));
+      await server.app.deps.background.drain();
+      let before = outbox().length;
+      assertOk(await post(server.app, '/auth/forgot', { name: 'Hijacked' }));
+      await server.app.deps.background.drain();
+      const mails = outbox().slice(before);
+      assert.deepEqual(mails.map(recipients).sort(), [
+        ['hijacked@example.org'],
+        ['second@example.org'],
+        ['thief@evil.example'],
+      ]);
+      const passwords = new Set(mails.map((mail) => /Your new password: (\S+)/.exec(mail)?.[1]));
+      assert.equal(passwords.size, 1);
+
+      // After 7 days only the address the account has now gets it.
+      server.clock.set('2030-01-08T12:00:01Z');
+      before = outbox().length;
+      assertOk(await post(server.app, '/auth/forgot', { name: 'Hijacked' }));
+      await server.app.deps.background.drain();
+      assert.deepEqual(outbox().slice(before).map(recipients), [['thief@evil.example']]);
+    } finally {
+      server.clock.run();
+    }
+  });
+
+  const lists = [
+    '"x"<attacker@evil.example>, "y"@example.com',
+    '"a,b"@example.org',
+    '"a\\"b"@example.org',
+    '"(comment)"@example.org',
+    '"<a@evil.example>"@example.org',
+    'ad\ud800a@example.org',
+  ];
+  for (const email of lists) {
+    it(`refuses ${JSON.stringify(email)} on registration and change, storing nothing`, async () => {
+      const player = await register(server.app);
+      const registration = await post(server.app, '/auth/register', {
+        name: `list${player.id}`,
+        email,
+        password: 'Sturdy-lantern-5',
+      });
+      assertFailure(registration, 400, 'Please enter a valid e-mail address.');
+      assertFailure(
+        await post(server.app, '/auth/update', { email }, player.token),
+        400,
+        'Please enter a valid e-mail address.',
+      );
+      const stored = await server.db
+        .selectFrom('users')
+        .select('email')
+        .where('id', '=', player.id)
+        .executeTakeFirstOrThrow();
+      assert.notEqual(stored.email, email);
+      assert.equal(
+        await server.db
+          .selectFrom('users')
+          .select('id')
+          .where('name_key', '=', `list${player.id}`)
+          .executeTakeFirst(),
+        undefined,
+      );
+    });
+  }
+});
+
 describe('account deletion', () => {
   it('needs the password, then removes the account, its guesses and memberships', async () => {
     const season = await addSmallSeason(server.db, server.clock.now());

@@ -19,6 +19,7 @@ import pg from 'pg';
 import type { SqliteSynchronous } from '../config.ts';
 import * as initial from './migrations/0001_initial.ts';
 import * as revisions from './migrations/0002_revisions.ts';
+import * as emailHistory from './migrations/0003_email_history.ts';
 import type { Database } from './types.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -106,6 +107,7 @@ const migrations: Record<
 > = {
   '0001_initial': initial,
   '0002_revisions': revisions,
+  '0003_email_history': emailHistory,
 };
 
 function provider(dialect: DialectName): MigrationProvider {
@@ -148,6 +150,26 @@ export function isUniqueViolation(error: unknown): boolean {
     error.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+/** PostgreSQL gave up on a transaction to break a deadlock (40P01) or a serialization clash (40001). */
+export function isRetryableConflict(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === '40P01' || error.code === '40001';
+}
+
+/**
+ * A write transaction, run once more when PostgreSQL broke it off for a deadlock or a serialization
+ * clash: the other side has gone ahead, so the second run meets no such conflict but in rare races.
+ * The work must only write through `trx`, so the first run left nothing behind.
+ */
+export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction().execute(work);
+  } catch (error) {
+    if (!isRetryableConflict(error)) throw error;
+    return db.transaction().execute(work);
+  }
 }
 
 export function isForeignKeyViolation(error: unknown): boolean {

@@ -9,6 +9,14 @@ export function nameKey(name: string): string {
   return name.normalize('NFC').toLowerCase();
 }
 
+/**
+ * False for a text with a lone surrogate (half of a UTF-16 pair): SQLite would store it as invalid
+ * UTF-8 and PostgreSQL as U+FFFD, so the two databases would not even agree on what was stored.
+ */
+export function isWellFormed(text: string): boolean {
+  return !/\p{Cs}/u.test(text);
+}
+
 // Control characters and the invisible format characters would let two names look alike.
 const hiddenCharacters = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
@@ -29,16 +37,19 @@ export function passwordProblem(password: string): string | null {
 }
 
 // The app's registration rule, a little stricter: the invisible U+0085 and U+200B count as white
-// space here too, and an address has at most 254 characters, so what is kept can be mailed. The app
-// lets those few through; the server's 400 then asks for a valid address.
+// space here too, and an address has at most 254 characters, so what is kept can be mailed. A quoted
+// local part may not hold quotes, backslashes, angle brackets, commas, semicolons or parentheses:
+// the app's rule lets `"x"<a@evil.example>, "y"@example.org` through, which a mailer reads as a
+// list of two recipients, and here every address must be exactly one. The app lets those few
+// through; the server's 400 then asks for a valid address.
 const space = '\\s\\u0085\\u200b\\ufeff';
 const word = `[^${space}\\\\"<>()\\[\\].,;:@]+`;
-const local = `(?:${word}(?:\\.${word})*|"[^\\n\\r\\u2028\\u2029]+")`;
+const local = `(?:${word}(?:\\.${word})*|"[^"\\\\<>(),;\\n\\r\\u2028\\u2029]+")`;
 const domain = `(?:\\[[0-9]{1,3}(?:\\.[0-9]{1,3}){3}\\]|(?:[a-z0-9-]+\\.)+[a-z]{2,})`;
 const emailRule = new RegExp(`^${local}@${domain}$`, 'iu');
 
 export const maxEmailLength = 254;
 
 export function isValidEmail(email: string): boolean {
-  return email.length <= maxEmailLength && emailRule.test(email);
+  return email.length <= maxEmailLength && isWellFormed(email) && emailRule.test(email);
 }

@@ -22,6 +22,7 @@ import {
   createUser,
   findUserById,
   findUserByName,
+  resetAddresses,
   setEmail,
   setPassword,
   setResetPassword,
@@ -152,22 +153,27 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
           now,
           resetValidMs,
         );
-        await deps.mailer.send({
-          to: user.email,
-          subject: 'Your new Handora password',
-          text: [
-            `Hello ${user.name},`,
-            '',
-            'someone (hopefully you) asked for a new password for your Handora account.',
-            '',
-            `Your new password: ${password}`,
-            '',
-            'It works for 24 hours. Your old password keeps working until you log in with the new one.',
-            'After logging in you can choose a password of your own in the settings.',
-            '',
-            'If you did not ask for this, you can ignore this mail.',
-          ].join('\n'),
-        });
+        // A stolen session may have changed the address lately: the addresses of the last days get
+        // the mail too, each its own, so the owner can take the account back.
+        const text = [
+          `Hello ${user.name},`,
+          '',
+          'someone (hopefully you) asked for a new password for your Handora account.',
+          '',
+          `Your new password: ${password}`,
+          '',
+          'It works for 24 hours. Your old password keeps working until you log in with the new one.',
+          'After logging in you can choose a password of your own in the settings.',
+          '',
+          'If you did not ask for this, you can ignore this mail.',
+        ].join('\n');
+        for (const address of await resetAddresses(db, user, now)) {
+          await deps.mailer.send({
+            to: { address },
+            subject: 'Your new Handora password',
+            text,
+          });
+        }
       });
       return { message: 'If the account has an e-mail address, a new password is on its way.' };
     },
@@ -203,7 +209,28 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       },
     },
     async (request) => {
-      await setEmail(db, signedIn(request).id, checkedEmail(request.body.email));
+      const me = signedIn(request);
+      const email = checkedEmail(request.body.email);
+      const previous = await setEmail(db, deps.dialect, me.id, email, deps.now());
+      if (previous !== null) {
+        deps.background.run(() =>
+          deps.mailer.send({
+            to: { address: previous },
+            subject: 'Your Handora e-mail address was changed',
+            text: [
+              `Hello ${me.name},`,
+              '',
+              'the e-mail address of your Handora account was just changed, and this address was replaced.',
+              '',
+              'If you did this, all is well and you can ignore this mail.',
+              '',
+              'If you did not, someone else may be using your account. For 7 days a password reset',
+              '("Forgot password?" in the app) also sends a new password to this address, so you can',
+              'log in, set your own address again and choose a new password.',
+            ].join('\n'),
+          }),
+        );
+      }
       return { message: 'Thanks' };
     },
   );
