@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { tokenService } from './auth/tokens.ts';
 import type { Config, TrustProxy } from './config.ts';
-import { migrate, openDatabase, type OpenDatabase } from './db/index.ts';
+import { migrate, openDatabase, secureDataDir, type OpenDatabase } from './db/index.ts';
 import { background, type Deps } from './http/context.ts';
 import { HttpError, installErrorHandler, refuseNulCharacters } from './http/errors.ts';
 import { requireSession } from './http/session.ts';
@@ -49,6 +49,7 @@ export function fastifyTrustProxy(
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? (() => new Date());
+  secureDataDir(config.dataDir);
   const database = options.database ?? openDatabase(config);
   try {
     await migrate(database);

@@ -137,7 +137,7 @@ function jwtSecret(env: Env, dataDir: string): string {
       throw new ConfigError(`${file} holds no usable secret; delete it to make a new one.`);
     return stored;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);

@@ -1,6 +1,6 @@
 // Opens the database the settings name: the embedded SQLite file by default, PostgreSQL when a
 // DATABASE_URL is given. Everything above this file speaks Kysely and does not care which.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -80,14 +80,37 @@ function reusingStatements(file: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * The data folder holds password hashes, e-mail addresses, passphrases and the token secret: make it
+ * the owner's alone (700, its files 600, the outbox likewise), whatever the umask and whatever mode
+ * an existing folder had.
+ */
+export function secureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secure = (dir: string) => {
+    chmodSync(dir, 0o700);
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) secure(path);
+      else if (entry.isFile()) chmodSync(path, 0o600);
+    }
+  };
+  secure(dataDir);
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(join(options.dataDir, sqliteFileName));
+  secureDataDir(options.dataDir);
+  // Made before SQLite opens it, with the owner's mode: SQLite gives its -wal and -shm files the
+  // database file's mode.
+  const path = join(options.dataDir, sqliteFileName);
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  const file = new SQLite(path);
   // WAL: readers never block the writer. FULL (the default) also syncs each commit to disk, so an
   // acknowledged write survives a power cut; NORMAL survives any crash of the process alone.
   file.pragma('journal_mode = WAL');
