@@ -86,6 +86,7 @@ export async function testEnv(
     RATE_LIMIT_AUTH: '100000',
     RATE_LIMIT_JOIN: '100000',
     RATE_LIMIT_PUSH: '100000',
+    GROUP_CREATE_LIMIT: '100000',
     LOG_LEVEL: 'silent',
     SEED_DEMO: 'false',
     APP_DIST: join(dataDir, 'no-app'),

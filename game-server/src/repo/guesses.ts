@@ -1,6 +1,6 @@
 // Guesses and the points they earn.
 import { sql } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { writeTransaction, type Db } from '../db/index.ts';
 import { pointsForGuess, pointsOrNull } from '../domain/scoring.ts';
 import { bumpGroupOfMembership } from './revisions.ts';
 
@@ -92,7 +92,7 @@ export async function saveGuess(
     await save(db);
     return;
   }
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await save(trx);
     await bumpGroupOfMembership(trx, guess.membershipId);
   });

@@ -43,14 +43,16 @@ export async function createUser(
 /** False when another account has the name already. */
 export async function renameUser(db: Db, id: number, name: string): Promise<boolean> {
   try {
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
+      // The name stands in the points tables of the player's groups. Groups first, by id, then the
+      // account: the order every write that locks both keeps (an account deletion hands groups on
+      // to other players, which locks their accounts' keys while it holds the groups).
+      await bumpGroupsOfUser(trx, id);
       await trx
         .updateTable('users')
         .set({ name, name_key: nameKey(name) })
         .where('id', '=', id)
         .execute();
-      // The name stands in the points tables of the player's groups.
-      await bumpGroupsOfUser(trx, id);
     });
     return true;
   } catch (error) {

@@ -9,6 +9,7 @@ import {
   type RenameGroupBody,
 } from '@handora/contract';
 import { Type } from 'typebox';
+import { writeTransaction } from '../db/index.ts';
 import { normalisePassphrase } from '../domain/passphrase.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
@@ -150,7 +151,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     async (request) => {
       const me = signedIn(request);
       const access = await memberAccess(db, Number(request.params.groupId), me.id);
-      await db.transaction().execute((trx) => removeMember(trx, dialect, access.groupId, me.id));
+      await writeTransaction(db, (trx) => removeMember(trx, dialect, access.groupId, me.id));
       return { message: 'You have left the group.' };
     },
   );
