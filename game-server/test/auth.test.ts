@@ -315,6 +315,25 @@ describe('password reset', () => {
     assertFailure(await get(server.app, '/user/single', player.token), 401);
   });
 
+  it('gives two logins at once with the mailed password two tokens that both work', async () => {
+    const player = await register(server.app, 'Double Tap');
+    const before = outbox().length;
+    assertOk(await post(server.app, '/auth/forgot', { name: player.name }));
+    await server.app.deps.background.drain();
+    const password = /Your new password: (\S+)/.exec(outbox().slice(before)[0] ?? '')?.[1] as string;
+    const logins = await Promise.all(
+      [1, 2].map(() => post(server.app, '/auth/login', { name: player.name, password })),
+    );
+    for (const login of logins) {
+      assertOk(login);
+      assertOk(await get(server.app, '/user/single', (login.body as AuthReply).access_token));
+    }
+    // The session from before the reset is over, and a third login with it still works.
+    assertFailure(await get(server.app, '/user/single', player.token), 401);
+    assertOk(await post(server.app, '/auth/login', { name: player.name, password }));
+    assertOk(await get(server.app, '/user/single', (logins[0]?.body as AuthReply).access_token));
+  });
+
   it('sends no second mail within minutes of the first', async () => {
     await register(server.app, 'Impatient');
     const before = outbox().length;

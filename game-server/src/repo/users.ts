@@ -133,6 +133,30 @@ export async function setPassword(db: Db, id: number, passwordHash: string): Pro
 }
 
 /**
+ * Makes the mailed password the password, once: the update holds only while the reset that was
+ * checked is still pending, so two logins at once raise the epoch once. The session epoch that
+ * then stands, or null when the password has since changed otherwise.
+ */
+export async function useResetPassword(db: Db, id: number, resetHash: string): Promise<number | null> {
+  const used = await db
+    .updateTable('users')
+    .set((eb) => ({
+      password_hash: resetHash,
+      reset_hash: null,
+      reset_expires_at: null,
+      session_epoch: eb('session_epoch', '+', 1),
+    }))
+    .where('id', '=', id)
+    .where('reset_hash', '=', resetHash)
+    .returning('session_epoch')
+    .executeTakeFirst();
+  if (used !== undefined) return used.session_epoch;
+  // Another login with the same password got there first: its epoch is the one to join.
+  const user = await findUserById(db, id);
+  return user !== undefined && user.password_hash === resetHash ? user.session_epoch : null;
+}
+
+/**
  * Marks a reset as requested unless one was within `pauseMs`; false then. One statement, so two
  * requests at once cannot both go ahead and send two mails.
  */

@@ -26,6 +26,7 @@ import {
   setEmail,
   setPassword,
   setResetPassword,
+  useResetPassword,
 } from '../repo/users.ts';
 
 const wrongLogin = 'Wrong username or password.';
@@ -117,8 +118,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
           user.reset_expires_at > deps.now().toISOString();
         if (!resetValid || !(await verifyPassword(password, user.reset_hash ?? '', asker)))
           throw badRequest(wrongLogin);
-        await setPassword(db, user.id, user.reset_hash ?? '');
-        epoch += 1;
+        const used = await useResetPassword(db, user.id, user.reset_hash ?? '');
+        if (used === null) throw badRequest(wrongLogin);
+        epoch = used;
       }
       return {
         name: user.name,
