@@ -25,7 +25,24 @@ export function nameProblem(name: string): string | null {
   const length = [...name].length;
   if (length < nameLength.min) return `Usernames need at least ${nameLength.min} characters.`;
   if (length > nameLength.max) return `Usernames can have at most ${nameLength.max} characters.`;
+  if (!isWellFormed(name)) return 'Usernames cannot contain broken characters.';
   if (hiddenCharacters.test(name)) return 'Usernames cannot contain control characters.';
+  return null;
+}
+
+export const maxGroupNameLength = 40;
+
+/**
+ * Group names keep the hidden-character rule of usernames: no control, bidirectional or zero-width
+ * characters, and so no emoji joined with U+200D either (a family emoji is refused; single emoji
+ * are fine).
+ */
+export function groupNameProblem(name: string): string | null {
+  if (name === '') return 'Please give the group a name.';
+  if ([...name].length > maxGroupNameLength)
+    return `Group names can have at most ${maxGroupNameLength} characters.`;
+  if (!isWellFormed(name)) return 'Group names cannot contain broken characters.';
+  if (hiddenCharacters.test(name)) return 'Group names cannot contain control characters.';
   return null;
 }
 

@@ -10,6 +10,7 @@ import {
 } from '@handora/contract';
 import { Type } from 'typebox';
 import { writeTransaction } from '../db/index.ts';
+import { groupNameProblem } from '../domain/account.ts';
 import { normalisePassphrase } from '../domain/passphrase.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
@@ -27,13 +28,10 @@ import {
   renameGroup,
 } from '../repo/groups.ts';
 
-export const maxGroupNameLength = 40;
-
 function checkedGroupName(raw: string): string {
   const name = raw.normalize('NFC').trim();
-  if (name === '') throw badRequest('Please give the group a name.');
-  if ([...name].length > maxGroupNameLength)
-    throw badRequest(`Group names can have at most ${maxGroupNameLength} characters.`);
+  const problem = groupNameProblem(name);
+  if (problem !== null) throw badRequest(problem);
   return name;
 }
 
