@@ -3,14 +3,14 @@
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { tokenService } from './auth/tokens.ts';
 import type { Config, TrustProxy } from './config.ts';
 import { migrate, openDatabase, secureDataDir, type OpenDatabase } from './db/index.ts';
 import { background, type Deps } from './http/context.ts';
-import { HttpError, installErrorHandler, refuseNulCharacters } from './http/errors.ts';
+import { HttpError, frameworkErrorMessage, installErrorHandler, refuseNulCharacters } from './http/errors.ts';
 import { requireSession } from './http/session.ts';
-import { cors, securityHeaders, serveApp } from './http/web.ts';
+import { cors, securityHeaders, serveApp, type StampHeaders } from './http/web.ts';
 import { createMailer } from './mail/mailer.ts';
 import { accountRoutes, authRoutes } from './routes/auth.ts';
 import { competitionRoutes } from './routes/competitions.ts';
@@ -64,7 +64,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     throw error;
   }
 
+  // Errors the router raises before any route (a malformed %-escape in the path) skip the hooks:
+  // they get the same headers and the same { message } form here.
+  let stamp: StampHeaders | undefined;
   const app = Fastify({
+    frameworkErrors: (error, request, raw) => {
+      const reply = raw as FastifyReply;
+      stamp?.(request, reply);
+      void reply.code(error.statusCode ?? 400).send({ message: frameworkErrorMessage(error) });
+    },
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: config.bodyLimit,
     trustProxy: fastifyTrustProxy(config.trustProxy),
@@ -99,7 +107,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   installErrorHandler(app);
   refuseNulCharacters(app);
-  await securityHeaders(app);
+  stamp = await securityHeaders(app);
   cors(app, config.corsOrigins);
   await app.register(rateLimit, {
     global: false,

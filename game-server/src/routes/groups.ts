@@ -145,7 +145,8 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
 
   app.get(
     '/group/leave/:groupId',
-    { schema: { params: GroupParams, response: { 200: Done } } },
+    // A GET that changes data: no HEAD beside it, so a HEAD (a link checker, a prefetch) changes nothing.
+    { exposeHeadRoute: false, schema: { params: GroupParams, response: { 200: Done } } },
     async (request) => {
       const me = signedIn(request);
       const access = await memberAccess(db, Number(request.params.groupId), me.id);
@@ -156,7 +157,8 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
 
   app.get(
     '/group/delete/:groupId',
-    { schema: { params: GroupParams, response: { 200: Done } } },
+    // A GET that changes data: no HEAD beside it, so a HEAD (a link checker, a prefetch) changes nothing.
+    { exposeHeadRoute: false, schema: { params: GroupParams, response: { 200: Done } } },
     async (request) => {
       const access = await ownerAccess(db, Number(request.params.groupId), signedIn(request).id);
       await deleteGroup(db, access.groupId);
