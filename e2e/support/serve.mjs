@@ -24,6 +24,7 @@ const server = spawn('npm', ['run', 'start', '-w', 'game-server', '--silent'], {
     RATE_LIMIT_AUTH: '10000',
     RATE_LIMIT_JOIN: '10000',
     RATE_LIMIT_PUSH: '10000',
+    GROUP_CREATE_LIMIT: '10000',
   },
 });
 const stop = () => server.kill('SIGTERM');

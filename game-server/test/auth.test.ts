@@ -56,12 +56,32 @@ describe('register and login', () => {
     );
   });
 
+  const common = 'This password is one of the most common ones. Please choose another.';
+  const ownName = 'Please choose a password that is not your username.';
+  const weakPasswords: [string, (name: string) => string, string][] = [
+    ['one of the most common', () => 'iloveyou', common],
+    ['one of the most common, in other case', () => 'Password1', common],
+    ['the username', (name) => name, ownName],
+    ['the username in other case with blanks', (name) => `  ${name.toUpperCase()} `, ownName],
+  ];
+  for (const [label, weak, message] of weakPasswords) {
+    it(`refuses a password that is ${label} at registration and at a change`, async () => {
+      const name = `Wallaby ${weakPasswords.findIndex(([l]) => l === label)}x`;
+      const registration = { name, email: 'weak@example.org', password: weak(name) };
+      assertFailure(await post(server.app, '/auth/register', registration), 400, message);
+      const player = await register(server.app, name);
+      const change = { oldPassword: player.password, newPassword: weak(name) };
+      assertFailure(await post(server.app, '/auth/updatePass', change, player.token), 400, message);
+      assertOk(await post(server.app, '/auth/login', { name, password: player.password }));
+    });
+  }
+
   it('refuses a name taken in another case with 409 and keeps the first account', async () => {
     await register(server.app, 'Grace');
     const reply = await post(server.app, '/auth/register', {
       name: 'GRACE',
       email: 'g@example.org',
-      password: 'password2',
+      password: 'pebble-tide-39',
     });
     assertFailure(reply, 409, 'This username is already taken.');
     const count = await server.db

@@ -203,7 +203,7 @@ let playerCount = 0;
 export async function register(
   app: App,
   name = `player${++playerCount}`,
-  password = 'password1',
+  password = 'pebble-tide-38',
 ): Promise<Player> {
   const reply = await post(app, '/auth/register', {
     name,

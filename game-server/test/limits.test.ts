@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { fairGate } from '../src/auth/passwords.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import {
+  addSmallSeason,
+  assertFailure,
+  assertOk,
+  post,
+  register,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 describe('the password-hash gate', () => {
   it('gives a free place to each asker in turn, so a flood waits behind itself', async () => {
@@ -104,4 +112,28 @@ describe('password checks of a signed-in player', () => {
       assert.deepEqual(statuses, [400, 400, 400, 429]);
     });
   }
+});
+
+describe('group creation', () => {
+  let server: TestServer;
+  before(async () => (server = await startTestServer({ GROUP_CREATE_LIMIT: '3' })));
+  after(() => server.close());
+
+  it('is limited per player with a 429 that says why, and creates nothing past the limit', async () => {
+    const { seasonId } = await addSmallSeason(server.db, server.clock.now());
+    const [busy, other] = [await register(server.app), await register(server.app)];
+    const create = (player: { token: string }) =>
+      post(server.app, '/group/new/', { groupName: 'Many', seasonID: String(seasonId) }, player.token);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await create(busy)).status);
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+    assertFailure(
+      await create(busy),
+      429,
+      /^You have created many groups in a short time\. Please wait \d+ (second|minute)s? and try again\.$/,
+    );
+    const owned = await server.db.selectFrom('groups').select('id').where('owner_id', '=', busy.id).execute();
+    assert.equal(owned.length, 3);
+    assertOk(await create(other));
+  });
 });

@@ -1,4 +1,5 @@
 // Rules for account fields, kept beside each other so the routes and the admin tools agree.
+import { dictionary } from '@zxcvbn-ts/language-common';
 
 export const minPasswordLength = 8;
 export const maxPasswordLength = 200;
@@ -46,10 +47,19 @@ export function groupNameProblem(name: string): string | null {
   return null;
 }
 
-export function passwordProblem(password: string): string | null {
+// The 10,000 most common passwords of leaked lists, most common first, as zxcvbn ranks them: the
+// first ones a guesser tries, whatever the rate limits.
+const commonPasswords = new Set(dictionary['passwords-common'].slice(0, 10_000));
+
+/** A user-facing problem with a new password for the player of that name, or null. */
+export function passwordProblem(password: string, name: string): string | null {
   if (password.length < minPasswordLength) return `Passwords need at least ${minPasswordLength} characters.`;
   if (password.length > maxPasswordLength)
     return `Passwords can have at most ${maxPasswordLength} characters.`;
+  if (nameKey(password.trim()) === nameKey(name.trim()))
+    return 'Please choose a password that is not your username.';
+  if (commonPasswords.has(password.toLowerCase()))
+    return 'This password is one of the most common ones. Please choose another.';
   return null;
 }
 

@@ -44,8 +44,8 @@ export function checkedName(raw: string): string {
   return name;
 }
 
-function checkedPassword(password: string): string {
-  const problem = passwordProblem(password);
+function checkedPassword(password: string, name: string): string {
+  const problem = passwordProblem(password, name);
   if (problem !== null) throw badRequest(problem);
   return password;
 }
@@ -75,7 +75,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     async (request) => {
       const name = checkedName(request.body.name);
       const email = checkedEmail(request.body.email);
-      const password = checkedPassword(request.body.password);
+      const password = checkedPassword(request.body.password, name);
       const id = await createUser(db, {
         name,
         email,
@@ -254,7 +254,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     async (request) => {
       const me = signedIn(request);
       await checkPassword(me.id, request.body.oldPassword, 'Your current password is not correct.');
-      const password = checkedPassword(request.body.newPassword);
+      const password = checkedPassword(request.body.newPassword, me.name);
       await setPassword(db, me.id, await hashPassword(password, config.scryptCost, `account:${me.id}`));
       return { message: 'Your password has been changed. Please log in again.' };
     },

@@ -14,6 +14,7 @@ import { groupNameProblem } from '../domain/account.ts';
 import { normalisePassphrase } from '../domain/passphrase.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
+import { limited } from '../http/limits.ts';
 import { bodyFor, Done, GroupParams, IdValue, Text } from '../http/schemas.ts';
 import { memberAccess, ownerAccess } from '../repo/access.ts';
 import { findSeason } from '../repo/catalogue.ts';
@@ -60,9 +61,22 @@ const GroupDetails = Type.Object({
 export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db, dialect } = deps;
 
+  // Counted per player: each group is a row, a passphrase and a place in every members' lists.
+  const groupCreations = limited(
+    app,
+    [
+      {
+        max: deps.config.rateLimits.groupCreate,
+        key: (request) => (request.account ? `account:${request.account.id}` : undefined),
+      },
+    ],
+    (after) => `You have created many groups in a short time. Please wait ${after} and try again.`,
+  );
+
   app.post(
     '/group/new/',
     {
+      preHandler: groupCreations,
       schema: {
         body: bodyFor<NewGroupBody>()(
           Type.Object({ groupName: GroupNameField, seasonID: IdValue('season') }),
