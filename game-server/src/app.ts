@@ -66,11 +66,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   // Errors the router raises before any route (a malformed %-escape in the path) skip the hooks:
   // they get the same headers and the same { message } form here.
-  let stamp: StampHeaders | undefined;
+  const router: { stamp?: StampHeaders } = {};
   const app = Fastify({
     frameworkErrors: (error, request, raw) => {
       const reply = raw as FastifyReply;
-      stamp?.(request, reply);
+      router.stamp?.(request, reply);
       void reply.code(error.statusCode ?? 400).send({ message: frameworkErrorMessage(error) });
     },
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
@@ -107,7 +107,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   installErrorHandler(app);
   refuseNulCharacters(app);
-  stamp = await securityHeaders(app);
+  router.stamp = await securityHeaders(app);
   cors(app, config.corsOrigins);
   await app.register(rateLimit, {
     global: false,
