@@ -9,6 +9,7 @@ import type { Config, TrustProxy } from './config.ts';
 import { migrate, openDatabase, secureDataDir, type OpenDatabase } from './db/index.ts';
 import { background, type Deps } from './http/context.ts';
 import { HttpError, frameworkErrorMessage, installErrorHandler, refuseNulCharacters } from './http/errors.ts';
+import { tooManyAttempts } from './http/limits.ts';
 import { requireSession } from './http/session.ts';
 import { cors, securityHeaders, serveApp, type StampHeaders } from './http/web.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -111,8 +112,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   cors(app, config.corsOrigins);
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(429, `Too many attempts. Please wait ${context.after} and try again.`),
+    errorResponseBuilder: (_request, context) => new HttpError(429, tooManyAttempts(context.after)),
   });
 
   await app.register(

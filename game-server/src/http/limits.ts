@@ -6,8 +6,8 @@ import { HttpError } from './errors.ts';
 
 /** "1 minute", "40 seconds": how long until the window ends, as the plugin's own replies say it. */
 export function waitText(ms: number): string {
-  const [amount, unit] =
-    ms < 60_000 ? [Math.max(1, Math.round(ms / 1000)), 'second'] : [Math.round(ms / 60_000), 'minute'];
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  const [amount, unit] = seconds < 60 ? [seconds, 'second'] : [Math.round(seconds / 60), 'minute'];
   return `${amount} ${unit}${amount === 1 ? '' : 's'}`;
 }
 
