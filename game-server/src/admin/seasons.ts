@@ -2,7 +2,7 @@
 // used by the demo world, the admin command line (`add-season <file.json>`) and test fixtures.
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
-import type { Db } from '../db/index.ts';
+import { writeTransaction, type Db } from '../db/index.ts';
 import { scoreGame } from '../repo/guesses.ts';
 import { bumpSeasonsOfGames } from '../repo/revisions.ts';
 
@@ -108,7 +108,7 @@ export interface AddedSeason {
  * not exist yet (teams are matched by name and keep their stored colours), in one transaction.
  */
 export async function addSeason(db: Db, file: SeasonFile, now: Date = new Date()): Promise<AddedSeason> {
-  return db.transaction().execute((trx) => insertSeason(trx, file, now));
+  return writeTransaction(db, (trx) => insertSeason(trx, file, now));
 }
 
 /** The same within a transaction the caller holds. */
@@ -243,7 +243,7 @@ export async function enterResults(db: Db, results: readonly ResultEntry[]): Pro
       );
     }
   }
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     for (const entry of results) {
       const updated = await trx
         .updateTable('games')
