@@ -27,6 +27,24 @@ describe('the password-hash gate', () => {
     assert.deepEqual(order.slice(0, 2), ['flood0', 'other']);
   });
 
+  it('keeps a place free for others while one asker floods it', async () => {
+    const gate = fairGate(3, 2);
+    const releases: (() => void)[] = [];
+    const flood = Array.from({ length: 6 }, () =>
+      gate('flood', () => new Promise<void>((resolve) => releases.push(resolve))),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(releases.length, 2);
+    let other = false;
+    await gate('other', async () => void (other = true));
+    assert.ok(other, 'ran while the flood held its two places');
+    while (releases.length > 0) {
+      releases.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(flood);
+  });
+
   it('never runs more at once than its limit', async () => {
     const gate = fairGate(2);
     let running = 0;

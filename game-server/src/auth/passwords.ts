@@ -6,24 +6,32 @@ import { availableParallelism } from 'node:os';
 const keyLength = 32;
 
 /**
- * Runs at most `limit` tasks at once. Waiting tasks queue by who asked (an account, a client
- * address), and a free place goes to the queues in turn, so a flood from one asker waits behind
- * itself while everybody else's single check goes at the next free place.
+ * Runs at most `limit` tasks at once, and at most `perAsker` of them for one asker (an account, a
+ * client address). Waiting tasks queue by asker and a free place goes to the queues in turn, so a
+ * flood from one asker waits behind itself, and a place is left for everybody else's single check.
  */
-export function fairGate(limit: number) {
+export function fairGate(limit: number, perAsker = Math.max(1, Math.ceil(limit / 2))) {
   let running = 0;
+  const runningBy = new Map<string, number>();
   // A Map keeps insertion order: the first queue is the one whose turn it is.
   const queues = new Map<string, (() => void)[]>();
   const next = () => {
     while (running < limit) {
-      const first = queues.entries().next();
-      if (first.done === true) return;
-      const [asker, queue] = first.value;
+      let chosen: [string, (() => void)[]] | undefined;
+      for (const entry of queues) {
+        if ((runningBy.get(entry[0]) ?? 0) < perAsker) {
+          chosen = entry;
+          break;
+        }
+      }
+      if (chosen === undefined) return;
+      const [asker, queue] = chosen;
       const start = queue.shift();
       queues.delete(asker);
       if (queue.length > 0) queues.set(asker, queue);
       if (start === undefined) continue;
       running++;
+      runningBy.set(asker, (runningBy.get(asker) ?? 0) + 1);
       start();
     }
   };
@@ -38,6 +46,9 @@ export function fairGate(limit: number) {
       return await task();
     } finally {
       running--;
+      const left = (runningBy.get(asker) ?? 1) - 1;
+      if (left === 0) runningBy.delete(asker);
+      else runningBy.set(asker, left);
       next();
     }
   };
