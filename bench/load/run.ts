@@ -37,6 +37,7 @@ async function scenarios(kind: 'sqlite' | 'postgres'): Promise<Outcome[]> {
       // Every player registers and joins from this one address.
       RATE_LIMIT_AUTH: '100000',
       RATE_LIMIT_JOIN: '100000',
+      GROUP_CREATE_LIMIT: '100000',
       LOG_LEVEL: 'warn',
       SEED_DEMO: 'true',
       APP_DIST: join(tmpdir(), 'handora-load-no-app'),

@@ -24,6 +24,7 @@ const benchServerEnv = {
   RATE_LIMIT_AUTH: '1000000',
   RATE_LIMIT_JOIN: '1000000',
   RATE_LIMIT_PUSH: '1000000',
+  GROUP_CREATE_LIMIT: '1000000',
 };
 
 /** The reference server on a fresh database, serving the given build. */

@@ -76,6 +76,7 @@ export async function ownServer(env: Record<string, string> = {}): Promise<OwnSe
           RATE_LIMIT_AUTH: '10000',
           RATE_LIMIT_JOIN: '10000',
           RATE_LIMIT_PUSH: '10000',
+          GROUP_CREATE_LIMIT: '10000',
           ...env,
         },
       });

@@ -27,6 +27,7 @@ const server = spawn('npm', ['run', 'start', '-w', 'game-server', '--silent'], {
     // The browser tests' stand-in push subscriptions point here (support/push.ts): nothing listens,
     // so the server's sending never leaves the machine.
     PUSH_SERVICE_HOSTS: 'http://127.0.0.1:9',
+    GROUP_CREATE_LIMIT: '10000',
   },
 });
 const stop = () => server.kill('SIGTERM');

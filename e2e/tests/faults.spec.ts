@@ -283,14 +283,15 @@ test.describe('a slow reply', () => {
     const release = await hold(page, /\/api\/guess\/game\//);
     await gameCard(page, upcoming).click();
     await expect(page.getByText('Please wait...')).toBeVisible();
-    const fading = page.evaluate(
-      () =>
-        new Promise<void>((resolve) =>
-          document.addEventListener('ionLoadingWillDismiss', () => resolve(), { once: true, capture: true }),
-        ),
-    );
+    // The listener is in place before the reply is let go: on a busy machine the reply could
+    // otherwise arrive, and the overlay start to fade, before the page had run the evaluate.
+    const fading = await page.evaluateHandle(() => ({
+      done: new Promise<void>((resolve) =>
+        document.addEventListener('ionLoadingWillDismiss', () => resolve(), { once: true, capture: true }),
+      ),
+    }));
     release();
-    await fading;
+    await fading.evaluate((handle) => handle.done);
     await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expectOverlayGone(page);

@@ -85,6 +85,38 @@ test.describe('registration', () => {
     await expect(field(page, 'Username')).toHaveValue(taken.name);
     await expect(field(page, 'Password')).toHaveValue('pw-someone');
   });
+
+  // The server's password rule goes beyond the form's: its refusal is shown as it says it.
+  const refusedPasswords: [string, (name: string) => string, string][] = [
+    [
+      'one of the most common passwords',
+      () => 'iloveyou',
+      'This password is one of the most common ones. Please choose another.',
+    ],
+    [
+      'the username itself',
+      (name) => name.toUpperCase(),
+      'Please choose a password that is not your username.',
+    ],
+  ];
+  for (const [label, password, message] of refusedPasswords) {
+    test(`a password that is ${label} shows the server message in red and keeps the form`, async ({
+      page,
+    }) => {
+      const name = uniqueName('weak');
+      await page.goto('/register');
+      await field(page, 'Username').fill(name);
+      await field(page, 'Email').fill(`${name}@example.com`);
+      await field(page, 'Password').fill(password(name));
+      await field(page, 'Repeat Password').fill(password(name));
+      await page.getByRole('button', { name: 'Register', exact: true }).click();
+      const notice = toast(page, message);
+      await expect(notice).toBeVisible();
+      await expect(notice).toHaveClass(/ion-color-danger/);
+      await expect(page).toHaveURL(/\/register$/);
+      await expect(field(page, 'Username')).toHaveValue(name);
+    });
+  }
 });
 
 test.describe('login', () => {

@@ -3,15 +3,16 @@
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { tokenService } from './auth/tokens.ts';
-import type { Config } from './config.ts';
-import { migrate, openDatabase, type OpenDatabase } from './db/index.ts';
+import type { Config, TrustProxy } from './config.ts';
+import { migrate, openDatabase, secureDataDir, type OpenDatabase } from './db/index.ts';
 import { background, type Deps } from './http/context.ts';
-import { HttpError, installErrorHandler, refuseNulCharacters } from './http/errors.ts';
+import { HttpError, frameworkErrorMessage, installErrorHandler, refuseNulCharacters } from './http/errors.ts';
+import { tooManyAttempts } from './http/limits.ts';
 import { sharedRateLimitStore } from './http/rateLimitStore.ts';
 import { requireSession } from './http/session.ts';
-import { cors, securityHeaders, serveApp } from './http/web.ts';
+import { cors, securityHeaders, serveApp, type StampHeaders } from './http/web.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createScheduler, type Scheduler, type SchedulerOptions } from './notifications/scheduler.ts';
 import { webPushSender } from './notifications/webPush.ts';
@@ -38,8 +39,24 @@ export interface AppOptions {
 
 export type App = FastifyInstance & { deps: Deps; notifications: Scheduler };
 
+/**
+ * Fastify's `trustProxy: true` trusts every hop, so the client's own leftmost `X-Forwarded-For`
+ * entry would count, and every per-address limit could be dodged. A count of proxies is handed
+ * over as a trust function: hop 0 is the connection itself, so n proxies trust hops 0 to n-1 and
+ * the client is the n-th entry from the right.
+ */
+export function fastifyTrustProxy(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust.kind === 'none') return false;
+  if (trust.kind === 'addresses') return [...trust.addresses];
+  const { hops } = trust;
+  return (_address, hop) => hop < hops;
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? (() => new Date());
+  secureDataDir(config.dataDir);
   const database = options.database ?? openDatabase(config);
   try {
     await migrate(database);
@@ -54,10 +71,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     throw error;
   }
 
+  // Errors the router raises before any route (a malformed %-escape in the path) skip the hooks:
+  // they get the same headers and the same { message } form here.
+  const router: { stamp?: StampHeaders } = {};
   const app = Fastify({
+    frameworkErrors: (error, request, raw) => {
+      const reply = raw as FastifyReply;
+      router.stamp?.(request, reply);
+      void reply.code(error.statusCode ?? 400).send({ message: frameworkErrorMessage(error) });
+    },
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
     ajv: {
       customOptions: {
@@ -99,13 +124,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   installErrorHandler(app);
   refuseNulCharacters(app);
-  await securityHeaders(app);
+  router.stamp = await securityHeaders(app);
   cors(app, config.corsOrigins);
   await app.register(rateLimit, {
     global: false,
     ...(config.redisUrl === undefined ? {} : { store: await sharedRateLimitStore(app, config.redisUrl) }),
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(429, `Too many attempts. Please wait ${context.after} and try again.`),
+    errorResponseBuilder: (_request, context) => new HttpError(429, tooManyAttempts(context.after)),
   });
 
   await app.register(

@@ -2,6 +2,7 @@
 // start with a message naming the setting, instead of surfacing later as an odd failure.
 import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,7 +15,19 @@ export interface RateLimits {
   readonly join: number;
   /** Requests per minute and client address to the push topic service. */
   readonly push: number;
+  /** Groups a player may create per minute. */
+  readonly groupCreate: number;
 }
+
+/**
+ * Which hops in front of the server may name the client in `X-Forwarded-For`: none; the given
+ * number of proxies (the client is that many entries from the right); or the proxies with these
+ * addresses or CIDR ranges.
+ */
+export type TrustProxy =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'hops'; readonly hops: number }
+  | { readonly kind: 'addresses'; readonly addresses: readonly string[] };
 
 export interface Config {
   readonly port: number;
@@ -35,7 +48,7 @@ export interface Config {
   readonly mailFrom: string;
   readonly rateLimits: RateLimits;
   readonly bodyLimit: number;
-  readonly trustProxy: boolean;
+  readonly trustProxy: TrustProxy;
   /** Origins besides our own that may call the API (the native app's web view). */
   readonly corsOrigins: readonly string[];
   /** log2 of the scrypt cost N for new password hashes. */
@@ -141,7 +154,7 @@ function jwtSecret(env: Env, dataDir: string): string {
       throw new ConfigError(`${file} holds no usable secret; delete it to make a new one.`);
     return stored;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
@@ -154,6 +167,36 @@ function redisUrl(env: Env): string | undefined {
     throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address, not "' + url + '".');
   }
   return url;
+}
+
+function cidrOrAddress(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+/** `false`, `true` (one proxy), a number of proxies, or a list of proxy addresses and CIDR ranges. */
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return { kind: 'none' };
+  if (['true', 'yes', 'on'].includes(value)) return { kind: 'hops', hops: 1 };
+  if (/^[0-9]+$/.test(value)) {
+    if (Number(value) > 100) throw new ConfigError(`TRUST_PROXY counts at most 100 proxies, not "${raw}".`);
+    return { kind: 'hops', hops: Number(value) };
+  }
+  const addresses = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const wrong = addresses.find((entry) => !cidrOrAddress(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be false, true, a number of proxies or a list of proxy addresses or CIDR ranges; "${wrong}" is none of these.`,
+    );
+  }
+  return { kind: 'addresses', addresses };
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -189,9 +232,10 @@ export function loadConfig(env: Env = process.env): Config {
       auth: integer(env, 'RATE_LIMIT_AUTH', 10, 1, 1_000_000),
       join: integer(env, 'RATE_LIMIT_JOIN', 20, 1, 1_000_000),
       push: integer(env, 'RATE_LIMIT_PUSH', 60, 1, 1_000_000),
+      groupCreate: integer(env, 'GROUP_CREATE_LIMIT', 10, 1, 1_000_000),
     }),
     bodyLimit: integer(env, 'BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost')
       .split(',')
       .map((origin) => origin.trim())

@@ -56,12 +56,32 @@ describe('register and login', () => {
     );
   });
 
+  const common = 'This password is one of the most common ones. Please choose another.';
+  const ownName = 'Please choose a password that is not your username.';
+  const weakPasswords: [string, (name: string) => string, string][] = [
+    ['one of the most common', () => 'iloveyou', common],
+    ['one of the most common, in other case', () => 'Password1', common],
+    ['the username', (name) => name, ownName],
+    ['the username in other case with blanks', (name) => `  ${name.toUpperCase()} `, ownName],
+  ];
+  for (const [label, weak, message] of weakPasswords) {
+    it(`refuses a password that is ${label} at registration and at a change`, async () => {
+      const name = `Wallaby ${weakPasswords.findIndex(([l]) => l === label)}x`;
+      const registration = { name, email: 'weak@example.org', password: weak(name) };
+      assertFailure(await post(server.app, '/auth/register', registration), 400, message);
+      const player = await register(server.app, name);
+      const change = { oldPassword: player.password, newPassword: weak(name) };
+      assertFailure(await post(server.app, '/auth/updatePass', change, player.token), 400, message);
+      assertOk(await post(server.app, '/auth/login', { name, password: player.password }));
+    });
+  }
+
   it('refuses a name taken in another case with 409 and keeps the first account', async () => {
     await register(server.app, 'Grace');
     const reply = await post(server.app, '/auth/register', {
       name: 'GRACE',
       email: 'g@example.org',
-      password: 'password2',
+      password: 'pebble-tide-39',
     });
     assertFailure(reply, 409, 'This username is already taken.');
     const count = await server.db
@@ -315,6 +335,25 @@ describe('password reset', () => {
     assertFailure(await get(server.app, '/user/single', player.token), 401);
   });
 
+  it('gives two logins at once with the mailed password two tokens that both work', async () => {
+    const player = await register(server.app, 'Double Tap');
+    const before = outbox().length;
+    assertOk(await post(server.app, '/auth/forgot', { name: player.name }));
+    await server.app.deps.background.drain();
+    const password = /Your new password: (\S+)/.exec(outbox().slice(before)[0] ?? '')?.[1] as string;
+    const logins = await Promise.all(
+      [1, 2].map(() => post(server.app, '/auth/login', { name: player.name, password })),
+    );
+    for (const login of logins) {
+      assertOk(login);
+      assertOk(await get(server.app, '/user/single', (login.body as AuthReply).access_token));
+    }
+    // The session from before the reset is over, and a third login with it still works.
+    assertFailure(await get(server.app, '/user/single', player.token), 401);
+    assertOk(await post(server.app, '/auth/login', { name: player.name, password }));
+    assertOk(await get(server.app, '/user/single', (logins[0]?.body as AuthReply).access_token));
+  });
+
   it('sends no second mail within minutes of the first', async () => {
     await register(server.app, 'Impatient');
     const before = outbox().length;
@@ -323,6 +362,93 @@ describe('password reset', () => {
     await server.app.deps.background.drain();
     assert.equal(outbox().length - before, 1);
   });
+});
+
+describe('a changed e-mail address', () => {
+  const recipients = (mail: string) =>
+    (/^To: (.*)$/m.exec(mail)?.[1] ?? '').split(',').map((to) => to.trim());
+
+  it('sends a notice to the address it replaced, and none when the address stays', async () => {
+    const player = await register(server.app, 'Mover');
+    const before = outbox().length;
+    assertOk(await post(server.app, '/auth/update', { email: 'mover@example.org' }, player.token));
+    assertOk(await post(server.app, '/auth/update', { email: 'moved@example.net' }, player.token));
+    await server.app.deps.background.drain();
+    const mails = outbox().slice(before);
+    assert.equal(mails.length, 1);
+    assert.deepEqual(recipients(mails[0] as string), ['mover@example.org']);
+    assert.match(mails[0] as string, /Subject: Your Handora e-mail address was changed/);
+    assert.doesNotMatch(mails[0] as string, /moved@example\.net/);
+  });
+
+  it('has a reset mailed to every address of the last 7 days, one mail and one recipient each', async () => {
+    const player = await register(server.app, 'Hijacked');
+    server.clock.set('2030-01-01T12:00:00Z');
+    try {
+      assertOk(await post(server.app, '/auth/update', { email: 'second@example.org' }, player.token));
+      assertOk(await post(server.app, '/auth/update', { email: 'thief@evil.example' }, player.token));
+      await server.app.deps.background.drain();
+      let before = outbox().length;
+      assertOk(await post(server.app, '/auth/forgot', { name: 'Hijacked' }));
+      await server.app.deps.background.drain();
+      const mails = outbox().slice(before);
+      assert.deepEqual(mails.map(recipients).sort(), [
+        ['hijacked@example.org'],
+        ['second@example.org'],
+        ['thief@evil.example'],
+      ]);
+      const passwords = new Set(mails.map((mail) => /Your new password: (\S+)/.exec(mail)?.[1]));
+      assert.equal(passwords.size, 1);
+
+      // After 7 days only the address the account has now gets it.
+      server.clock.set('2030-01-08T12:00:01Z');
+      before = outbox().length;
+      assertOk(await post(server.app, '/auth/forgot', { name: 'Hijacked' }));
+      await server.app.deps.background.drain();
+      assert.deepEqual(outbox().slice(before).map(recipients), [['thief@evil.example']]);
+    } finally {
+      server.clock.run();
+    }
+  });
+
+  const lists = [
+    '"x"<attacker@evil.example>, "y"@example.com',
+    '"a,b"@example.org',
+    '"a\\"b"@example.org',
+    '"(comment)"@example.org',
+    '"<a@evil.example>"@example.org',
+    'ad\ud800a@example.org',
+  ];
+  for (const email of lists) {
+    it(`refuses ${JSON.stringify(email)} on registration and change, storing nothing`, async () => {
+      const player = await register(server.app);
+      const registration = await post(server.app, '/auth/register', {
+        name: `list${player.id}`,
+        email,
+        password: 'Sturdy-lantern-5',
+      });
+      assertFailure(registration, 400, 'Please enter a valid e-mail address.');
+      assertFailure(
+        await post(server.app, '/auth/update', { email }, player.token),
+        400,
+        'Please enter a valid e-mail address.',
+      );
+      const stored = await server.db
+        .selectFrom('users')
+        .select('email')
+        .where('id', '=', player.id)
+        .executeTakeFirstOrThrow();
+      assert.notEqual(stored.email, email);
+      assert.equal(
+        await server.db
+          .selectFrom('users')
+          .select('id')
+          .where('name_key', '=', `list${player.id}`)
+          .executeTakeFirst(),
+        undefined,
+      );
+    });
+  }
 });
 
 describe('account deletion', () => {

@@ -39,6 +39,8 @@ describe('settings', () => {
     [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
     [{ SQLITE_SYNCHRONOUS: 'sometimes' }, /SQLITE_SYNCHRONOUS/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    [{ GROUP_CREATE_LIMIT: '0' }, /GROUP_CREATE_LIMIT/],
   ];
   for (const [env, message] of wrong) {
     it(`stops on ${JSON.stringify(env)} with a message naming the setting`, () => {

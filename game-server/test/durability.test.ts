@@ -87,7 +87,7 @@ it(
         const auth = await request(base, '/auth/register', undefined, {
           name,
           email: `${name}@example.org`,
-          password: 'password1',
+          password: 'pebble-tide-38',
         });
         const token = (auth.body as { access_token: string }).access_token;
         const [league] = (await request(base, '/competition/country/Northern%20Isles', token)).body as {
@@ -147,7 +147,7 @@ it(
       for (const player of players) {
         const login = await request(base, '/auth/login', undefined, {
           name: player.name,
-          password: 'password1',
+          password: 'pebble-tide-38',
         });
         assert.equal(login.status, 200, `account ${player.name} after the restart`);
         const group = await request(base, `/group/user/${player.group}`, player.token);

@@ -139,6 +139,76 @@ describe('creating and joining', () => {
   });
 });
 
+describe('group names', () => {
+  // A lone surrogate is stored as invalid UTF-8 by SQLite and as U+FFFD by PostgreSQL; the others
+  // would let two names look alike, as in usernames.
+  const hidden: [string, string, RegExp][] = [
+    ['a lone surrogate', 'Broken \ud83d name', /broken characters/],
+    ['a right-to-left override', 'Harbour \u202eslaes', /control characters/],
+    ['a zero-width space', 'Har\u200bbour', /control characters/],
+    ['an emoji joined with U+200D', 'Family \u{1f468}\u200d\u{1f469}\u200d\u{1f467}', /control characters/],
+    ['a control character', 'Bell\u0007', /control characters/],
+  ];
+  for (const [label, name, message] of hidden) {
+    it(`refuses a name with ${label} on create and rename, and changes nothing`, async () => {
+      const owner = await register(server.app);
+      const group = await createGroup(server.app, owner, season.seasonId);
+      const before = await snapshot();
+      assertFailure(
+        await post(
+          server.app,
+          '/group/new/',
+          { groupName: name, seasonID: String(season.seasonId) },
+          owner.token,
+        ),
+        400,
+        message,
+      );
+      assertFailure(await post(server.app, `/group/rename/${group.id}`, { name }, owner.token), 400, message);
+      assert.deepEqual(await snapshot(), before);
+    });
+  }
+
+  it('takes a single emoji and letters of any script', async () => {
+    const owner = await register(server.app);
+    const name = 'Zoë’s \u{1f3c6} Ørsted 東京';
+    const reply = await post(
+      server.app,
+      '/group/new/',
+      { groupName: name, seasonID: String(season.seasonId) },
+      owner.token,
+    );
+    assertOk(reply);
+    const stored = await server.db
+      .selectFrom('groups')
+      .select('name')
+      .where('id', '=', (reply.body as { id: number }).id)
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.name, name);
+  });
+});
+
+describe('usernames', () => {
+  it('refuses a lone surrogate on registration and rename', async () => {
+    const player = await register(server.app);
+    const name = 'Half \udc00 pair';
+    assertFailure(
+      await post(server.app, '/auth/register', {
+        name,
+        email: 'half@example.org',
+        password: 'Sturdy-lantern-5',
+      }),
+      400,
+      'Usernames cannot contain broken characters.',
+    );
+    assertFailure(
+      await post(server.app, '/user/name', { name }, player.token),
+      400,
+      'Usernames cannot contain broken characters.',
+    );
+  });
+});
+
 describe('the memberships list', () => {
   it("lists the groups with their season, size and the player's rank", async () => {
     const owner = await register(server.app);

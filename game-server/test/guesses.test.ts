@@ -316,6 +316,39 @@ describe('points', () => {
     assert.equal(ra.groups, 1);
   });
 
+  it('counts per game the best of the player’s guesses over all groups toward the overall rank', async () => {
+    const fresh = await addSmallSeason(server.db, server.clock.now());
+    const [cup1] = fresh.later as [number, number];
+    const p = await register(server.app, 'Many Groups');
+    const q = await register(server.app, 'One Group');
+    const groups = [await createGroup(server.app, p, fresh.seasonId, q)];
+    for (let i = 0; i < 4; i++) groups.push(await createGroup(server.app, p, fresh.seasonId));
+    const guess = async (player: Player, game: number, team1: number, team2: number, groupID: number) =>
+      assertOk(await post(server.app, '/guess/add/', { game, team1, team2, groupID }, player.token));
+    // The same perfect draw in four groups and a weaker guess in the fifth: 7 once, not 4 × 7 + 3.
+    for (const [index, group] of groups.entries()) {
+      await guess(p, fresh.upcoming, index === 4 ? 25 : 27, index === 4 ? 25 : 27, group.id);
+    }
+    await guess(p, cup1, 30, 20, (groups[1] as { id: number }).id);
+    await guess(q, fresh.upcoming, 27, 27, (groups[0] as { id: number }).id);
+    await guess(q, cup1, 31, 21, (groups[0] as { id: number }).id);
+    // Entered as of a day after both games have kicked off.
+    await enterResults(
+      server.db,
+      [
+        { game: fresh.upcoming, team1: 27, team2: 27 },
+        { game: cup1, team1: 31, team2: 21 },
+      ],
+      { now: new Date(Date.now() + 8 * 86_400_000) },
+    );
+    const rankOf = async (player: Player) =>
+      (await get(server.app, '/points/user/rank', player.token)).body as RankRecord;
+    const [rp, rq] = [await rankOf(p), await rankOf(q)];
+    assert.deepEqual([rp.points, rp.groups], [7 + 2, 5]);
+    assert.deepEqual([rq.points, rq.groups], [7 + 5, 1]);
+    assert.ok(rq.rank < rp.rank, 'joining more groups raised no one');
+  });
+
   it('follows renames, joins and leaves past what it has cached', async () => {
     const fresh = await addSmallSeason(server.db, server.clock.now());
     const a = await register(server.app, 'Eve');

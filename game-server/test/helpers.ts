@@ -86,6 +86,7 @@ export async function testEnv(
     RATE_LIMIT_AUTH: '100000',
     RATE_LIMIT_JOIN: '100000',
     RATE_LIMIT_PUSH: '100000',
+    GROUP_CREATE_LIMIT: '100000',
     LOG_LEVEL: 'silent',
     SEED_DEMO: 'false',
     APP_DIST: join(dataDir, 'no-app'),
@@ -202,7 +203,7 @@ let playerCount = 0;
 export async function register(
   app: App,
   name = `player${++playerCount}`,
-  password = 'password1',
+  password = 'pebble-tide-38',
 ): Promise<Player> {
   const reply = await post(app, '/auth/register', {
     name,

@@ -4,7 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
-import { assertFailure, assertOk, call, get, startTestServer, type TestServer } from './helpers.ts';
+import { endpoints } from './endpoints.ts';
+import {
+  addSmallSeason,
+  assertFailure,
+  assertOk,
+  call,
+  createGroup,
+  get,
+  register,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 const dist = mkdtempSync(join(tmpdir(), 'handora-dist-'));
 const script = `console.log(${JSON.stringify('x'.repeat(5000))});`;
@@ -65,6 +76,88 @@ describe('the API around the routes', () => {
       headers: { origin: 'https://evil.example' },
     });
     assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('replies that hold nothing back', () => {
+  it('answers HEAD on the GET routes that change data with 404, and changes nothing', async () => {
+    const season = await addSmallSeason(server.db, server.clock.now());
+    const owner = await register(server.app);
+    const member = await register(server.app);
+    const group = await createGroup(server.app, owner, season.seasonId, member);
+    const before = await server.db
+      .selectFrom('memberships')
+      .selectAll()
+      .where('group_id', '=', group.id)
+      .execute();
+    for (const [path, player] of [
+      [`/api/group/delete/${group.id}`, owner],
+      [`/api/group/leave/${group.id}`, member],
+    ] as const) {
+      const reply = await server.app.inject({
+        method: 'HEAD',
+        url: path,
+        headers: { authorization: `Bearer ${player.token}` },
+      });
+      assert.ok([404, 405].includes(reply.statusCode), `${path}: ${reply.statusCode}`);
+    }
+    const after = await server.db
+      .selectFrom('memberships')
+      .selectAll()
+      .where('group_id', '=', group.id)
+      .execute();
+    assert.deepEqual(after, before);
+  });
+
+  // The catalogue and the version are the same for everyone; all else may be a player's own.
+  const storable = new Set([
+    '/api/version',
+    '/api/competition/countries',
+    '/api/competition/country/:country',
+    '/api/competition/seasons/:competition',
+    '/api/competition/season/:season',
+  ]);
+  it('sends Cache-Control: no-store on every API reply but the version and the catalogue', async () => {
+    const player = await register(server.app);
+    for (const endpoint of endpoints.filter((e) => e.path.startsWith('/api/'))) {
+      const path = endpoint.path.replace(/:[a-z]+/g, '1');
+      const reply = await call(server.app, endpoint.method, path, {
+        token: player.token,
+        ...(endpoint.method === 'POST' ? { body: {} } : {}),
+      });
+      const header = reply.headers['cache-control'];
+      if (storable.has(endpoint.path)) assert.notEqual(header, 'no-store', endpoint.path);
+      else assert.equal(header, 'no-store', `${endpoint.path} (${reply.status})`);
+    }
+    assert.equal((await call(server.app, 'GET', '/api/nothing')).headers['cache-control'], 'no-store');
+  });
+
+  it('answers a path the router cannot read with 400, a message and the usual headers', async () => {
+    for (const path of ['/api/group/user/%ZZ', '/api/guess/game/%E0%A4%A/1']) {
+      const reply = await call(server.app, 'GET', path);
+      assertFailure(reply, 400, 'The address of the request is not valid.');
+      assert.match(String(reply.headers['content-security-policy']), /default-src 'self'/);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+      assert.equal(reply.headers['cache-control'], 'no-store');
+    }
+  });
+
+  it('sends HSTS only over HTTPS, as a trusted proxy reports it', async () => {
+    const https = { 'x-forwarded-proto': 'https' };
+    const hsts = async (app: TestServer['app'], headers: Record<string, string>) =>
+      (await app.inject({ method: 'GET', url: '/api/version', headers })).headers[
+        'strict-transport-security'
+      ];
+    assert.equal(await hsts(server.app, {}), undefined);
+    // Without a trusted proxy anyone could write the header.
+    assert.equal(await hsts(server.app, https), undefined);
+    const proxied = await startTestServer({ TRUST_PROXY: 'true' });
+    try {
+      assert.equal(await hsts(proxied.app, {}), undefined);
+      assert.match(String(await hsts(proxied.app, https)), /max-age=\d+/);
+    } finally {
+      await proxied.close();
+    }
   });
 });
 

@@ -110,7 +110,10 @@ describe('an expired session token', () => {
   });
 
   it('is replaced by logging in again', async () => {
-    const login = await post(server.app, '/auth/login', { name: 'sessionplayer', password: 'password1' });
+    const login = await post(server.app, '/auth/login', {
+      name: 'sessionplayer',
+      password: 'pebble-tide-38',
+    });
     assertOk(login);
     const fresh = (login.body as { access_token: string }).access_token;
     const reply = await server.app.inject({
@@ -127,7 +130,7 @@ describe('a rate-limited login', () => {
   let server: Awaited<ReturnType<typeof ownServer>>;
   before(async () => {
     server = await ownServer({ RATE_LIMIT_AUTH: String(limit) });
-    await register(server.app, 'limited', 'password1');
+    await register(server.app, 'limited', 'pebble-tide-38');
   });
   after(() => server.close());
 
@@ -149,7 +152,7 @@ describe('a rate-limited login', () => {
               method: 'POST',
               url: '/api/auth/login',
               remoteAddress,
-              payload: { name, password: right ? 'password1' : 'wrong-password' },
+              payload: { name, password: right ? 'pebble-tide-38' : 'wrong-password' },
             });
             const body = JSON.parse(reply.body) as { message?: string; access_token?: string };
             assert.notEqual(reply.statusCode, 401);

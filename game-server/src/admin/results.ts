@@ -4,7 +4,7 @@
 // has not kicked off (its guessing is still open), a move of a game that has its result.
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
-import type { Db } from '../db/index.ts';
+import { writeTransaction, type Db } from '../db/index.ts';
 import { goalsProblem } from '../domain/goals.ts';
 import { formatKickoff } from '../domain/time.ts';
 import { scoreGame } from '../repo/guesses.ts';
@@ -108,7 +108,7 @@ export async function enterResults(
   const now = options.now ?? new Date();
   const zone = options.timeZone ?? 'UTC';
   const checked = results.map(checkShape);
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const ids = [...new Set(checked.flatMap((entry) => (entry.game === undefined ? [] : [entry.game])))];
     const games = new Map<number, GameInfo>();
     if (ids.length > 0)
@@ -222,7 +222,7 @@ export async function moveGame(
   now = new Date(),
 ): Promise<MovedGame> {
   const kickoff = parseKickoff(kickoffText, now);
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const game = await gamesWithTeams(trx)
       .innerJoin('gamedays', 'gamedays.id', 'games.gameday_id')
       .select('gamedays.season_id')

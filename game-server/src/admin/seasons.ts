@@ -2,7 +2,7 @@
 // used by the demo world, the admin command line (`add-season <file.json>`) and test fixtures.
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
-import type { Db } from '../db/index.ts';
+import { writeTransaction, type Db } from '../db/index.ts';
 import { goalsProblem } from '../domain/goals.ts';
 import { formatKickoff } from '../domain/time.ts';
 import { ImportError } from './errors.ts';
@@ -115,7 +115,7 @@ export async function addSeason(
   now: Date = new Date(),
   zone = 'UTC',
 ): Promise<AddedSeason> {
-  return db.transaction().execute((trx) => insertSeason(trx, file, now, zone));
+  return writeTransaction(db, (trx) => insertSeason(trx, file, now, zone));
 }
 
 /** The same within a transaction the caller holds. */

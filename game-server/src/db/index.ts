@@ -1,6 +1,6 @@
 // Opens the database the settings name: the embedded SQLite file by default, PostgreSQL when a
 // DATABASE_URL is given. Everything above this file speaks Kysely and does not care which.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -20,6 +20,7 @@ import type { SqliteSynchronous } from '../config.ts';
 import * as initial from './migrations/0001_initial.ts';
 import * as revisions from './migrations/0002_revisions.ts';
 import * as webPush from './migrations/0003_web_push.ts';
+import * as emailHistory from './migrations/0004_email_history.ts';
 import type { Database } from './types.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -80,14 +81,37 @@ function reusingStatements(file: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * The data folder holds password hashes, e-mail addresses, passphrases and the token secret: make it
+ * the owner's alone (700, its files 600, the outbox likewise), whatever the umask and whatever mode
+ * an existing folder had.
+ */
+export function secureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secure = (dir: string) => {
+    chmodSync(dir, 0o700);
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) secure(path);
+      else if (entry.isFile()) chmodSync(path, 0o600);
+    }
+  };
+  secure(dataDir);
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(join(options.dataDir, sqliteFileName));
+  secureDataDir(options.dataDir);
+  // Made before SQLite opens it, with the owner's mode: SQLite gives its -wal and -shm files the
+  // database file's mode.
+  const path = join(options.dataDir, sqliteFileName);
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  const file = new SQLite(path);
   // WAL: readers never block the writer. FULL (the default) also syncs each commit to disk, so an
   // acknowledged write survives a power cut; NORMAL survives any crash of the process alone.
   file.pragma('journal_mode = WAL');
@@ -108,6 +132,7 @@ const migrations: Record<
   '0001_initial': initial,
   '0002_revisions': revisions,
   '0003_web_push': webPush,
+  '0004_email_history': emailHistory,
 };
 
 function provider(dialect: DialectName): MigrationProvider {
@@ -150,6 +175,26 @@ export function isUniqueViolation(error: unknown): boolean {
     error.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+/** PostgreSQL gave up on a transaction to break a deadlock (40P01) or a serialization clash (40001). */
+export function isRetryableConflict(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === '40P01' || error.code === '40001';
+}
+
+/**
+ * A write transaction, run once more when PostgreSQL broke it off for a deadlock or a serialization
+ * clash: the other side has gone ahead, so the second run meets no such conflict but in rare races.
+ * The work must only write through `trx`, so the first run left nothing behind.
+ */
+export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction().execute(work);
+  } catch (error) {
+    if (!isRetryableConflict(error)) throw error;
+    return db.transaction().execute(work);
+  }
 }
 
 export function isForeignKeyViolation(error: unknown): boolean {

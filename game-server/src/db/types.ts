@@ -19,6 +19,14 @@ export interface UsersTable {
   created_at: string;
 }
 
+/** An address an account had, kept for a while after it was replaced. */
+export interface EmailHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  email: string;
+  replaced_at: string;
+}
+
 export interface CountriesTable {
   id: Generated<number>;
   name: string;
@@ -130,6 +138,7 @@ export interface PushScoredGamedaysTable {
 
 export interface Database {
   users: UsersTable;
+  email_history: EmailHistoryTable;
   countries: CountriesTable;
   competitions: CompetitionsTable;
   seasons: SeasonsTable;

@@ -69,6 +69,16 @@ const fastifyMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request length does not match its body.',
 };
 
+const routerMessages: Record<string, string> = {
+  FST_ERR_BAD_URL: 'The address of the request is not valid.',
+  FST_ERR_MAX_PARAM_LENGTH: 'The address of the request is too long.',
+};
+
+/** The player's text for an error the router raises before a route is found. */
+export function frameworkErrorMessage(error: FastifyError): string {
+  return routerMessages[error.code] ?? 'The request could not be handled.';
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {

@@ -42,13 +42,39 @@ async function helmetHeaders(): Promise<Record<string, string | number | string[
   return reply.json<Record<string, string | number | string[]>>();
 }
 
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = await helmetHeaders();
-  app.addHook('onRequest', (_request, reply, done) => {
+/** Sets the headers every reply carries; also used for the replies the router makes itself. */
+export type StampHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
+
+export async function securityHeaders(app: FastifyInstance): Promise<StampHeaders> {
+  const { 'strict-transport-security': hsts, ...headers } = await helmetHeaders();
+  // HSTS means something only over HTTPS (directly, or as a trusted proxy reports it); sent over
+  // plain HTTP it would pin a name to HTTPS that may have none.
+  const stamp: StampHeaders = (request, reply) => {
     reply.headers(headers);
+    if (hsts !== undefined && request.protocol === 'https') reply.header('strict-transport-security', hsts);
+    // Replies of the API hold a player's own data: no cache may keep them, except the few that
+    // are the same for everyone (the version and the catalogue of countries, competitions, seasons).
+    if (isApiPath(request.url) && request.routeOptions.config?.storable !== true)
+      reply.header('cache-control', 'no-store');
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    stamp(request, reply);
     done();
   });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  return stamp;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The reply is the same for everyone and may be kept by caches (no `no-store`). */
+    storable?: boolean;
+  }
+}
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  return path === '/api' || path.startsWith('/api/');
 }
 
 /** The native app's web view calls from its own origin; bearer tokens, no cookies, so no CSRF. */

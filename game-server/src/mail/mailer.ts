@@ -5,8 +5,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 
+/** One recipient, handed to the mailer as an object so no address text is ever parsed as a list. */
+export interface Recipient {
+  readonly address: string;
+}
+
 export interface Mail {
-  readonly to: string;
+  readonly to: Recipient;
   readonly subject: string;
   readonly text: string;
 }
@@ -20,14 +25,18 @@ export function createMailer(options: { smtpUrl: string | undefined; from: strin
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: options.from, ...mail });
+        await transport.sendMail({ from: options.from, ...mail, to: { name: '', address: mail.to.address } });
       },
     };
   }
   const builder = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
-      const info = await builder.sendMail({ from: options.from, ...mail });
+      const info = await builder.sendMail({
+        from: options.from,
+        ...mail,
+        to: { name: '', address: mail.to.address },
+      });
       await mkdir(options.outbox, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID()}.eml`;
       await writeFile(join(options.outbox, name), info.message as Buffer, { mode: 0o600 });

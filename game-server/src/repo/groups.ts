@@ -1,7 +1,7 @@
 // Guessing groups and their memberships.
 import { sql } from 'kysely';
 import type { Db, DialectName } from '../db/index.ts';
-import { isUniqueViolation } from '../db/index.ts';
+import { isUniqueViolation, writeTransaction } from '../db/index.ts';
 import { generatePassphrase } from '../domain/passphrase.ts';
 import { bumpGroup } from './revisions.ts';
 
@@ -13,7 +13,7 @@ export async function createGroup(
   for (let attempt = 1; ; attempt++) {
     const passphrase = generatePassphrase();
     try {
-      return await db.transaction().execute(async (trx) => {
+      return await writeTransaction(db, async (trx) => {
         const created = await trx
           .insertInto('groups')
           .values({
@@ -64,7 +64,7 @@ export async function previewGroup(db: Db, passphrase: string, userId: number) {
 
 /** Joining a group one belongs to already changes nothing. */
 export async function addMember(db: Db, groupId: number, userId: number, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const added = await trx
       .insertInto('memberships')
       .values({ group_id: groupId, user_id: userId, joined_at: now.toISOString() })
@@ -120,18 +120,23 @@ export async function removeMember(
   }
 }
 
-/** Deletes an account: first its place in every group, as if it left each, then the account. */
+/**
+ * Deletes an account: first its place in every group, as if it left each, then the account. The
+ * groups are locked one by one in the order of their ids, as every write that locks several groups
+ * does, so two players of the same groups deleting their accounts at once wait for each other
+ * instead of deadlocking; the account's own row goes last.
+ */
 export async function deleteAccount(db: Db, dialect: DialectName, userId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const groups = await trx
+  await writeTransaction(db, async (trx) => {
+    const joined = await trx
       .selectFrom('memberships')
       .select(['group_id'])
       .where('user_id', '=', userId)
       .execute();
-    for (const { group_id } of groups) await removeMember(trx, dialect, group_id, userId);
     // Groups it owns without being a member (none arise through the API) pass on the same way.
     const owned = await trx.selectFrom('groups').select(['id']).where('owner_id', '=', userId).execute();
-    for (const { id } of owned) await removeMember(trx, dialect, id, userId);
+    const groups = [...new Set([...joined.map((m) => m.group_id), ...owned.map((g) => g.id)])];
+    for (const id of groups.sort((a, b) => a - b)) await removeMember(trx, dialect, id, userId);
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
 }

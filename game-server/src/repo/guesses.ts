@@ -1,6 +1,6 @@
 // Guesses and the points they earn.
 import { sql } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { writeTransaction, type Db } from '../db/index.ts';
 import { pointsForGuess, pointsOrNull } from '../domain/scoring.ts';
 import { bumpGroupOfMembership } from './revisions.ts';
 
@@ -92,7 +92,7 @@ export async function saveGuess(
     await save(db);
     return;
   }
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await save(trx);
     await bumpGroupOfMembership(trx, guess.membershipId);
   });
@@ -191,18 +191,30 @@ export async function pointsOfGroup(db: Db, groupId: number): Promise<MemberPoin
 }
 
 /**
- * A player's place among all players by their points over all groups (players level on points
- * share a place), with those points and the number of their groups.
+ * A player's place among all players by their overall points (players level on points share a
+ * place), with those points and the number of their groups. Overall points are the sum over games
+ * of the best points the player's guesses for that game earned in any of their groups.
  */
 export async function overallRank(
   db: Db,
   userId: number,
 ): Promise<{ rank: number; points: number; groups: number }> {
+  // Per game the best of the player's guesses over their groups, so that the same guess in more
+  // groups counts once and joining more groups never raises a player's overall points.
+  const best = db
+    .selectFrom('guesses')
+    .innerJoin('memberships', 'memberships.id', 'guesses.membership_id')
+    .select([
+      'memberships.user_id',
+      'guesses.game_id',
+      (eb) => eb.fn.max<number>('guesses.points').as('points'),
+    ])
+    .where('guesses.points', 'is not', null)
+    .groupBy(['memberships.user_id', 'guesses.game_id']);
   const totals = db
     .selectFrom('users')
-    .leftJoin('memberships', 'memberships.user_id', 'users.id')
-    .leftJoin('guesses', 'guesses.membership_id', 'memberships.id')
-    .select(['users.id', (eb) => eb.fn.coalesce(eb.fn.sum<number>('guesses.points'), eb.lit(0)).as('total')])
+    .leftJoin(best.as('best'), 'best.user_id', 'users.id')
+    .select(['users.id', (eb) => eb.fn.coalesce(eb.fn.sum<number>('best.points'), eb.lit(0)).as('total')])
     .groupBy('users.id');
   const own = await db
     .with('totals', () => totals)

@@ -1,5 +1,5 @@
 // The push topic service's subscriptions: which device wants the messages of which topic.
-import type { Db } from '../db/index.ts';
+import { writeTransaction, type Db } from '../db/index.ts';
 
 /** False when the device holds as many topics as it may. */
 export async function subscribe(
@@ -9,7 +9,7 @@ export async function subscribe(
   now: Date,
   maxTopics: number,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const held = await trx
       .selectFrom('push_subscriptions')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -116,7 +116,7 @@ export async function claimMessage(
   now: Date,
 ): Promise<Set<string>> {
   if (devices.length === 0) return new Set();
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const claimed = new Set<string>();
     // Chunks keep each statement well inside either database's limit on bound parameters.
     for (let start = 0; start < devices.length; start += 200) {

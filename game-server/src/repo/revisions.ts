@@ -35,10 +35,16 @@ export async function bumpGroupOfMembership(trx: Db, membershipId: number): Prom
     .execute();
 }
 
+/**
+ * One group at a time in the order of their ids: one update of them all would lock them in
+ * whatever order the plan reads them, and deadlock with an account deletion locking them by id.
+ */
 export async function bumpGroupsOfUser(trx: Db, userId: number): Promise<void> {
-  await trx
-    .updateTable('groups')
-    .set((eb) => ({ revision: eb('revision', '+', 1) }))
-    .where('id', 'in', (eb) => eb.selectFrom('memberships').select('group_id').where('user_id', '=', userId))
+  const groups = await trx
+    .selectFrom('memberships')
+    .select('group_id')
+    .where('user_id', '=', userId)
+    .orderBy('group_id')
     .execute();
+  for (const { group_id } of groups) await bumpGroup(trx, group_id);
 }

@@ -1,8 +1,8 @@
 // Accounts.
-import type { Db } from '../db/index.ts';
+import type { Db, DialectName } from '../db/index.ts';
 import type { User } from '../db/types.ts';
 import { nameKey } from '../domain/account.ts';
-import { isUniqueViolation } from '../db/index.ts';
+import { isUniqueViolation, writeTransaction } from '../db/index.ts';
 import { bumpGroupsOfUser } from './revisions.ts';
 
 export function findUserById(db: Db, id: number): Promise<User | undefined> {
@@ -43,14 +43,16 @@ export async function createUser(
 /** False when another account has the name already. */
 export async function renameUser(db: Db, id: number, name: string): Promise<boolean> {
   try {
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
+      // The name stands in the points tables of the player's groups. Groups first, by id, then the
+      // account: the order every write that locks both keeps (an account deletion hands groups on
+      // to other players, which locks their accounts' keys while it holds the groups).
+      await bumpGroupsOfUser(trx, id);
       await trx
         .updateTable('users')
         .set({ name, name_key: nameKey(name) })
         .where('id', '=', id)
         .execute();
-      // The name stands in the points tables of the player's groups.
-      await bumpGroupsOfUser(trx, id);
     });
     return true;
   } catch (error) {
@@ -59,8 +61,61 @@ export async function renameUser(db: Db, id: number, name: string): Promise<bool
   }
 }
 
-export async function setEmail(db: Db, id: number, email: string): Promise<void> {
-  await db.updateTable('users').set({ email }).where('id', '=', id).execute();
+/** How long a replaced address still receives password resets. */
+export const emailHistoryMs = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * Stores a new address and keeps the one it replaces (dropping those older than the history
+ * keeps). The replaced address, or null when there was none or it is the same.
+ */
+export async function setEmail(
+  db: Db,
+  dialect: DialectName,
+  id: number,
+  email: string,
+  now: Date,
+): Promise<string | null> {
+  return writeTransaction(db, async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['email'])
+      .where('id', '=', id)
+      .$if(dialect === 'postgres', (query) => query.forUpdate())
+      .executeTakeFirst();
+    const previous = user?.email ?? null;
+    if (previous === email) return null;
+    await trx.updateTable('users').set({ email }).where('id', '=', id).execute();
+    await trx
+      .deleteFrom('email_history')
+      .where('user_id', '=', id)
+      .where('replaced_at', '<=', new Date(now.getTime() - emailHistoryMs).toISOString())
+      .execute();
+    if (previous === null) return null;
+    await trx
+      .insertInto('email_history')
+      .values({ user_id: id, email: previous, replaced_at: now.toISOString() })
+      .execute();
+    return previous.toLowerCase() === email.toLowerCase() ? null : previous;
+  });
+}
+
+/** Where a reset goes: the account's address and every one it replaced within the history. */
+export async function resetAddresses(db: Db, user: User, now: Date): Promise<string[]> {
+  const earlier = await db
+    .selectFrom('email_history')
+    .select(['email'])
+    .where('user_id', '=', user.id)
+    .where('replaced_at', '>', new Date(now.getTime() - emailHistoryMs).toISOString())
+    .orderBy('id', 'desc')
+    .execute();
+  const seen = new Set<string>();
+  const addresses: string[] = [];
+  for (const email of [user.email, ...earlier.map((row) => row.email)]) {
+    if (email === null || seen.has(email.toLowerCase())) continue;
+    seen.add(email.toLowerCase());
+    addresses.push(email);
+  }
+  return addresses;
 }
 
 /** A new password ends every session and drops a pending reset password. */
@@ -75,6 +130,30 @@ export async function setPassword(db: Db, id: number, passwordHash: string): Pro
     }))
     .where('id', '=', id)
     .execute();
+}
+
+/**
+ * Makes the mailed password the password, once: the update holds only while the reset that was
+ * checked is still pending, so two logins at once raise the epoch once. The session epoch that
+ * then stands, or null when the password has since changed otherwise.
+ */
+export async function useResetPassword(db: Db, id: number, resetHash: string): Promise<number | null> {
+  const used = await db
+    .updateTable('users')
+    .set((eb) => ({
+      password_hash: resetHash,
+      reset_hash: null,
+      reset_expires_at: null,
+      session_epoch: eb('session_epoch', '+', 1),
+    }))
+    .where('id', '=', id)
+    .where('reset_hash', '=', resetHash)
+    .returning('session_epoch')
+    .executeTakeFirst();
+  if (used !== undefined) return used.session_epoch;
+  // Another login with the same password got there first: its epoch is the one to join.
+  const user = await findUserById(db, id);
+  return user !== undefined && user.password_hash === resetHash ? user.session_epoch : null;
 }
 
 /**

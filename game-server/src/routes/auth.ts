@@ -14,6 +14,7 @@ import { generatePassword, hashPassword, verifyNothing, verifyPassword } from '.
 import { isValidEmail, nameProblem, passwordProblem } from '../domain/account.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { badRequest, conflict } from '../http/errors.ts';
+import { limited } from '../http/limits.ts';
 import { bodyFor, Done, Text } from '../http/schemas.ts';
 import { deleteAccount } from '../repo/groups.ts';
 import {
@@ -21,9 +22,11 @@ import {
   createUser,
   findUserById,
   findUserByName,
+  resetAddresses,
   setEmail,
   setPassword,
   setResetPassword,
+  useResetPassword,
 } from '../repo/users.ts';
 
 const wrongLogin = 'Wrong username or password.';
@@ -41,8 +44,8 @@ export function checkedName(raw: string): string {
   return name;
 }
 
-function checkedPassword(password: string): string {
-  const problem = passwordProblem(password);
+function checkedPassword(password: string, name: string): string {
+  const problem = passwordProblem(password, name);
   if (problem !== null) throw badRequest(problem);
   return password;
 }
@@ -72,11 +75,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     async (request) => {
       const name = checkedName(request.body.name);
       const email = checkedEmail(request.body.email);
-      const password = checkedPassword(request.body.password);
+      const password = checkedPassword(request.body.password, name);
       const id = await createUser(db, {
         name,
         email,
-        passwordHash: await hashPassword(password, config.scryptCost),
+        passwordHash: await hashPassword(password, config.scryptCost, `address:${request.ip}`),
         now: deps.now(),
       });
       if (id === null) throw conflict('This username is already taken.');
@@ -100,22 +103,24 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     },
     async (request) => {
       const { password } = request.body;
+      const asker = `address:${request.ip}`;
       const user = await findUserByName(db, request.body.name.normalize('NFC').trim());
       if (user === undefined) {
-        await verifyNothing(password, config.scryptCost);
+        await verifyNothing(password, config.scryptCost, asker);
         throw badRequest(wrongLogin);
       }
       let epoch = user.session_epoch;
-      if (!(await verifyPassword(password, user.password_hash))) {
+      if (!(await verifyPassword(password, user.password_hash, asker))) {
         // The mailed password of a reset works beside the old one until it is first used.
         const resetValid =
           user.reset_hash !== null &&
           user.reset_expires_at !== null &&
           user.reset_expires_at > deps.now().toISOString();
-        if (!resetValid || !(await verifyPassword(password, user.reset_hash ?? '')))
+        if (!resetValid || !(await verifyPassword(password, user.reset_hash ?? '', asker)))
           throw badRequest(wrongLogin);
-        await setPassword(db, user.id, user.reset_hash ?? '');
-        epoch += 1;
+        const used = await useResetPassword(db, user.id, user.reset_hash ?? '');
+        if (used === null) throw badRequest(wrongLogin);
+        epoch = used;
       }
       return {
         name: user.name,
@@ -150,22 +155,27 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
           now,
           resetValidMs,
         );
-        await deps.mailer.send({
-          to: user.email,
-          subject: 'Your new Handora password',
-          text: [
-            `Hello ${user.name},`,
-            '',
-            'someone (hopefully you) asked for a new password for your Handora account.',
-            '',
-            `Your new password: ${password}`,
-            '',
-            'It works for 24 hours. Your old password keeps working until you log in with the new one.',
-            'After logging in you can choose a password of your own in the settings.',
-            '',
-            'If you did not ask for this, you can ignore this mail.',
-          ].join('\n'),
-        });
+        // A stolen session may have changed the address lately: the addresses of the last days get
+        // the mail too, each its own, so the owner can take the account back.
+        const text = [
+          `Hello ${user.name},`,
+          '',
+          'someone (hopefully you) asked for a new password for your Handora account.',
+          '',
+          `Your new password: ${password}`,
+          '',
+          'It works for 24 hours. Your old password keeps working until you log in with the new one.',
+          'After logging in you can choose a password of your own in the settings.',
+          '',
+          'If you did not ask for this, you can ignore this mail.',
+        ].join('\n');
+        for (const address of await resetAddresses(db, user, now)) {
+          await deps.mailer.send({
+            to: { address },
+            subject: 'Your new Handora password',
+            text,
+          });
+        }
       });
       return { message: 'If the account has an e-mail address, a new password is on its way.' };
     },
@@ -176,9 +186,19 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
 export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db, config } = deps;
 
+  // Each check costs a password hash: as many tries a minute as a login gets, counted per account
+  // (a stolen session used from many addresses) and per client address.
+  const passwordChecks = limited(app, [
+    {
+      max: config.rateLimits.auth,
+      key: (request) => (request.account ? `account:${request.account.id}` : undefined),
+    },
+    { max: config.rateLimits.auth, key: (request) => `address:${request.ip}` },
+  ]);
+
   async function checkPassword(userId: number, password: string, message: string) {
     const user = await findUserById(db, userId);
-    if (user === undefined || !(await verifyPassword(password, user.password_hash)))
+    if (user === undefined || !(await verifyPassword(password, user.password_hash, `account:${userId}`)))
       throw badRequest(message);
   }
 
@@ -191,7 +211,28 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       },
     },
     async (request) => {
-      await setEmail(db, signedIn(request).id, checkedEmail(request.body.email));
+      const me = signedIn(request);
+      const email = checkedEmail(request.body.email);
+      const previous = await setEmail(db, deps.dialect, me.id, email, deps.now());
+      if (previous !== null) {
+        deps.background.run(() =>
+          deps.mailer.send({
+            to: { address: previous },
+            subject: 'Your Handora e-mail address was changed',
+            text: [
+              `Hello ${me.name},`,
+              '',
+              'the e-mail address of your Handora account was just changed, and this address was replaced.',
+              '',
+              'If you did this, all is well and you can ignore this mail.',
+              '',
+              'If you did not, someone else may be using your account. For 7 days a password reset',
+              '("Forgot password?" in the app) also sends a new password to this address, so you can',
+              'log in, set your own address again and choose a new password.',
+            ].join('\n'),
+          }),
+        );
+      }
       return { message: 'Thanks' };
     },
   );
@@ -199,6 +240,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
   app.post(
     '/auth/updatePass',
     {
+      preHandler: passwordChecks,
       schema: {
         body: bodyFor<UpdatePasswordBody>()(
           Type.Object({
@@ -212,8 +254,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     async (request) => {
       const me = signedIn(request);
       await checkPassword(me.id, request.body.oldPassword, 'Your current password is not correct.');
-      const password = checkedPassword(request.body.newPassword);
-      await setPassword(db, me.id, await hashPassword(password, config.scryptCost));
+      const password = checkedPassword(request.body.newPassword, me.name);
+      await setPassword(db, me.id, await hashPassword(password, config.scryptCost, `account:${me.id}`));
       return { message: 'Your password has been changed. Please log in again.' };
     },
   );
@@ -221,6 +263,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
   app.post(
     '/auth/delete',
     {
+      preHandler: passwordChecks,
       schema: {
         body: bodyFor<DeleteAccountBody>()(
           Type.Object({ password: Text(1000, 'Please enter your password.') }),

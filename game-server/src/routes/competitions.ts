@@ -35,13 +35,17 @@ function seasonRecord(row: SeasonRow) {
 export const competitionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db } = deps;
 
-  app.get('/competition/countries', { schema: { response: { 200: Type.Array(CountryRecord) } } }, async () =>
-    (await countries(db)).map((country) => ({ country: country.name })),
+  // The catalogue is the same for every player: caches may keep it (`storable`).
+  app.get(
+    '/competition/countries',
+    { config: { storable: true }, schema: { response: { 200: Type.Array(CountryRecord) } } },
+    async () => (await countries(db)).map((country) => ({ country: country.name })),
   );
 
   app.get(
     '/competition/country/:country',
     {
+      config: { storable: true },
       schema: {
         params: Type.Object({
           country: Type.String({ maxLength: 200, errorMessage: 'This country is not valid.' }),
@@ -62,6 +66,7 @@ export const competitionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
   app.get(
     '/competition/seasons/:competitionId',
     {
+      config: { storable: true },
       schema: {
         params: Type.Object({ competitionId: IdParam('competition') }),
         response: { 200: Type.Array(Season) },
@@ -76,7 +81,10 @@ export const competitionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
 
   app.get(
     '/competition/season/:seasonId',
-    { schema: { params: Type.Object({ seasonId: IdParam('season') }), response: { 200: Season } } },
+    {
+      config: { storable: true },
+      schema: { params: Type.Object({ seasonId: IdParam('season') }), response: { 200: Season } },
+    },
     async (request) => {
       const season = await findSeason(db, Number(request.params.seasonId));
       if (season === undefined) throw notFound('This season does not exist.');

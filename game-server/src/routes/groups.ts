@@ -9,10 +9,13 @@ import {
   type RenameGroupBody,
 } from '@handora/contract';
 import { Type } from 'typebox';
+import { writeTransaction } from '../db/index.ts';
+import { groupNameProblem } from '../domain/account.ts';
 import { normalisePassphrase } from '../domain/passphrase.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { passphraseAttempts } from '../http/joinLimit.ts';
+import { limited } from '../http/limits.ts';
 import { bodyFor, Done, GroupParams, IdValue, Text } from '../http/schemas.ts';
 import { memberAccess, ownerAccess } from '../repo/access.ts';
 import { findSeason } from '../repo/catalogue.ts';
@@ -27,13 +30,10 @@ import {
   renameGroup,
 } from '../repo/groups.ts';
 
-export const maxGroupNameLength = 40;
-
 function checkedGroupName(raw: string): string {
   const name = raw.normalize('NFC').trim();
-  if (name === '') throw badRequest('Please give the group a name.');
-  if ([...name].length > maxGroupNameLength)
-    throw badRequest(`Group names can have at most ${maxGroupNameLength} characters.`);
+  const problem = groupNameProblem(name);
+  if (problem !== null) throw badRequest(problem);
   return name;
 }
 
@@ -62,9 +62,22 @@ const GroupDetails = Type.Object({
 export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db, dialect } = deps;
 
+  // Counted per player: each group is a row, a passphrase and a place in every members' lists.
+  const groupCreations = limited(
+    app,
+    [
+      {
+        max: deps.config.rateLimits.groupCreate,
+        key: (request) => (request.account ? `account:${request.account.id}` : undefined),
+      },
+    ],
+    (after) => `You have created many groups in a short time. Please wait ${after} and try again.`,
+  );
+
   app.post(
     '/group/new/',
     {
+      preHandler: groupCreations,
       schema: {
         body: bodyFor<NewGroupBody>()(
           Type.Object({ groupName: GroupNameField, seasonID: IdValue('season') }),
@@ -147,18 +160,20 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
 
   app.get(
     '/group/leave/:groupId',
-    { schema: { params: GroupParams, response: { 200: Done } } },
+    // A GET that changes data: no HEAD beside it, so a HEAD (a link checker, a prefetch) changes nothing.
+    { exposeHeadRoute: false, schema: { params: GroupParams, response: { 200: Done } } },
     async (request) => {
       const me = signedIn(request);
       const access = await memberAccess(db, Number(request.params.groupId), me.id);
-      await db.transaction().execute((trx) => removeMember(trx, dialect, access.groupId, me.id));
+      await writeTransaction(db, (trx) => removeMember(trx, dialect, access.groupId, me.id));
       return { message: 'You have left the group.' };
     },
   );
 
   app.get(
     '/group/delete/:groupId',
-    { schema: { params: GroupParams, response: { 200: Done } } },
+    // A GET that changes data: no HEAD beside it, so a HEAD (a link checker, a prefetch) changes nothing.
+    { exposeHeadRoute: false, schema: { params: GroupParams, response: { 200: Done } } },
     async (request) => {
       const access = await ownerAccess(db, Number(request.params.groupId), signedIn(request).id);
       await deleteGroup(db, access.groupId);

@@ -4,5 +4,7 @@ import type { RouteOptions } from '../http/context.ts';
 
 export const versionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const body = JSON.stringify(deps.config.serverVersion);
-  app.get('/version', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+  app.get('/version', { config: { storable: true } }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(body),
+  );
 };

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { fastifyTrustProxy } from '../src/app.ts';
+import { ConfigError, parseTrustProxy } from '../src/config.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const proxy = '10.0.0.5';
+
+describe('TRUST_PROXY values', () => {
+  const cases: [string | undefined, ReturnType<typeof parseTrustProxy>][] = [
+    [undefined, { kind: 'none' }],
+    ['false', { kind: 'none' }],
+    ['true', { kind: 'hops', hops: 1 }],
+    ['2', { kind: 'hops', hops: 2 }],
+    [
+      '10.0.0.5, 192.168.0.0/16, ::1',
+      { kind: 'addresses', addresses: ['10.0.0.5', '192.168.0.0/16', '::1'] },
+    ],
+  ];
+  for (const [raw, expected] of cases) {
+    it(`reads ${JSON.stringify(raw)}`, () => assert.deepEqual(parseTrustProxy(raw), expected));
+  }
+  for (const raw of ['maybe', '10.0.0.0/33', '10.0.0.1/8/2', 'nginx']) {
+    it(`stops on ${JSON.stringify(raw)}`, () =>
+      assert.throws(
+        () => parseTrustProxy(raw),
+        (error: Error) => error instanceof ConfigError && /TRUST_PROXY/.test(error.message),
+      ));
+  }
+  it('hands Fastify a trust function for a count, never the bare number', () => {
+    const trust = fastifyTrustProxy({ kind: 'hops', hops: 2 });
+    assert.equal(typeof trust, 'function');
+  });
+});
+
+async function login(server: TestServer, forwardedFor: string, remoteAddress = proxy) {
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    remoteAddress,
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+    payload: JSON.stringify({ name: 'nobody', password: 'wrong password' }),
+  });
+  return reply.statusCode;
+}
+
+const settings: [string, (i: number) => string, string][] = [
+  // One proxy: the client writes whatever it likes on the left; only the proxy's entry counts.
+  ['true', (i) => `203.0.113.${i}, 198.51.100.7`, '198.51.100.8'],
+  ['2', (i) => `203.0.113.${i}, 198.51.100.7, 10.0.0.9`, '198.51.100.8, 10.0.0.9'],
+  [`${proxy}, 10.0.0.9`, (i) => `203.0.113.${i}, 198.51.100.7, 10.0.0.9`, '198.51.100.8'],
+];
+
+for (const [value, forged, other] of settings) {
+  describe(`TRUST_PROXY=${value}`, () => {
+    let server: TestServer;
+    before(async () => (server = await startTestServer({ TRUST_PROXY: value, RATE_LIMIT_AUTH: '3' })));
+    after(() => server.close());
+
+    it('limits a client by the address its proxy saw, whatever it forges in front', async () => {
+      const statuses = [];
+      for (let i = 1; i <= 5; i++) statuses.push(await login(server, forged(i)));
+      assert.deepEqual(statuses, [400, 400, 400, 429, 429]);
+    });
+
+    it('limits a second client behind the same proxy separately', async () => {
+      assert.equal(await login(server, other), 400);
+    });
+  });
+}
+
+describe('TRUST_PROXY=false', () => {
+  let server: TestServer;
+  before(async () => (server = await startTestServer({ TRUST_PROXY: 'false', RATE_LIMIT_AUTH: '2' })));
+  after(() => server.close());
+
+  it('ignores X-Forwarded-For without a trusted proxy', async () => {
+    const statuses = [];
+    for (let i = 1; i <= 3; i++) statuses.push(await login(server, `203.0.113.${i}`));
+    assert.deepEqual(statuses, [400, 400, 429]);
+  });
+});
