@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Db } from '../db/index.ts';
 import { isWorldEmpty, seedDemoWorld } from '../seed/demoWorld.ts';
+import { colourWarnings } from './colourWarnings.ts';
 import { ImportError, addSeason, checkSeasonFile, enterResults, parseResults } from './seasons.ts';
 
 export const usage = `Usage: npm run admin -w game-server -- <command>
@@ -78,6 +79,7 @@ export async function runAdmin(args: readonly string[], context: AdminContext): 
       print(
         `season ${added.seasonId}: ${file.season.name} (${added.gameIds.size} game days, ${games} games)`,
       );
+      colourWarnings(file.teams).forEach(print);
       return;
     }
     case 'enter-results': {
