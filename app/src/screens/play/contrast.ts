@@ -17,7 +17,11 @@ function lighter(first: string, second: string): string {
  * `team2Background`, or undefined when the text meets WCAG AA (4.5:1) against the gradient's lighter
  * stop. Colours the card cannot use are measured as the card draws them (the neutral ones).
  */
-export function haloColour(text: string, team1Background: string, team2Background: string): string | undefined {
+export function haloColour(
+  text: string,
+  team1Background: string,
+  team2Background: string,
+): string | undefined {
   const ink = isTeamColour(text) ? text : CARD_TEXT;
   const left = isTeamColour(team1Background) ? team1Background : NEUTRAL_BACKGROUND_HEX;
   const right = isTeamColour(team2Background) ? team2Background : NEUTRAL_BACKGROUND_HEX;
