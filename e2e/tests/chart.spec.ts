@@ -67,11 +67,8 @@ async function playedRace(request: Parameters<typeof registerPlayer>[0]): Promis
 }
 
 const scorePage = (page: Page) => page.locator('.ion-page:has(> ion-content .score-section)');
-/** The segment's "Ranks" button (its host takes the tap, not the inner button). */
-const rankSwitch = (page: Page) =>
-  scorePage(page)
-    .locator('ion-segment-button')
-    .filter({ has: page.getByRole('tab', { name: 'Ranks' }) });
+/** The "Ranks" half of the switch beside the chart. */
+const rankSwitch = (page: Page) => scorePage(page).getByRole('radio', { name: 'Ranks' });
 const chart = (page: Page) => scorePage(page).getByRole('img', { name: /race after game day/ });
 
 async function openScores(page: Page, race: Race): Promise<void> {
@@ -124,6 +121,7 @@ test.describe('the points race', () => {
     await expect(scorePage(page).locator('.points-race__day')).toContainText(`${owner.name} `);
 
     await rankSwitch(page).click();
+    await expect(rankSwitch(page)).toBeChecked();
     const ranks = order.map((name) => 1 + order.filter((other) => total(other) > total(name)).length);
     await expect(scorePage(page).getByRole('img', { name: /^Ranks race/ })).toHaveAttribute(
       'aria-label',
