@@ -20,8 +20,9 @@ interface Race {
  * results go in. Game day 3 lies ahead, so the race ends at game day 2.
  */
 async function playedRace(request: Parameters<typeof registerPlayer>[0]): Promise<Race> {
-  // Far enough ahead for the season to be added and four guesses saved on a busy machine.
-  const kickoff = new Date(Date.now() + 15_000);
+  // Far enough ahead for the season to be added and four guesses saved on a busy machine (the whole
+  // suite at once took more than 15 s for that).
+  const kickoff = new Date(Date.now() + 30_000);
   const teams = [uniqueName('Falcons '), uniqueName('Otters ')];
   const seasonId = addSeason({
     country: uniqueName('Raceland '),
@@ -52,7 +53,7 @@ async function playedRace(request: Parameters<typeof registerPlayer>[0]): Promis
   await guess(member, day1!.id, 20, 25);
   await guess(owner, day2!.id, 22, 29);
   await guess(member, day2!.id, 27, 24);
-  await expect.poll(() => Date.now() > kickoff.getTime(), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => Date.now() > kickoff.getTime(), { timeout: 40_000 }).toBe(true);
   enterResults([
     { game: day1!.id, team1: 30, team2: 28 },
     { game: day2!.id, team1: 27, team2: 24 },
@@ -79,6 +80,8 @@ async function openScores(page: Page, race: Race): Promise<void> {
 }
 
 test.describe('the points race', () => {
+  // Each race waits for its kick-off before the results go in.
+  test.describe.configure({ timeout: 120_000 });
   test('draws both members after the results, flips to ranks, and tells a tapped game day', async ({
     page,
     request,
