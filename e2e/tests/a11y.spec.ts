@@ -28,9 +28,22 @@ async function expectScreenReadable(page: Page): Promise<void> {
 
 const alertWith = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
 
+/** The alerts that explain at length carry their style and set their title at 18 px, not the kit's 20. */
+async function expectPointsAlert(alert: Locator): Promise<void> {
+  await expect(alert).toHaveClass(/(^| )points-alert( |$)/);
+  await expect(alert.locator('.alert-title')).toHaveCSS('font-size', '18px');
+}
+
 /** Scans an open alert, then closes it with one of its buttons. */
-async function scanAlert(page: Page, alert: Locator, what: string, close: string): Promise<void> {
+async function scanAlert(
+  page: Page,
+  alert: Locator,
+  what: string,
+  close: string,
+  style: 'points-alert' | 'plain' = 'plain',
+): Promise<void> {
   await expect(alert).toBeVisible();
+  if (style === 'points-alert') await expectPointsAlert(alert);
   await checkA11y(page, what);
   await alert.getByRole('button', { name: close, exact: true }).click();
   await expect(alert).toHaveCount(0);
@@ -94,7 +107,7 @@ for (const theme of ['light', 'dark'] as const) {
       await checkA11y(page, 'the login screen');
 
       await page.getByRole('button', { name: 'Help' }).click();
-      await scanAlert(page, alertWith(page, 'welcome to Handora'), 'the help alert', 'Close');
+      await scanAlert(page, alertWith(page, 'welcome to Handora'), 'the help alert', 'Close', 'points-alert');
       await page.getByRole('button', { name: 'Forgot Password?' }).click();
       await scanAlert(page, alertWith(page, 'Reset Password'), 'the password reset prompt', 'Cancel');
 
@@ -178,10 +191,16 @@ for (const theme of ['light', 'dark'] as const) {
       await checkA11y(page, 'the score tab');
       await openFab(page);
       await page.getByRole('button', { name: 'How are points calculated?' }).click();
-      await scanAlert(page, alertWith(page, 'How are points calculated?'), 'the points help', 'OK');
+      await scanAlert(
+        page,
+        alertWith(page, 'How are points calculated?'),
+        'the points help',
+        'OK',
+        'points-alert',
+      );
       await openFab(page);
       await page.getByRole('button', { name: 'Your overall rank' }).click();
-      await scanAlert(page, alertWith(page, 'overall.'), 'the overall rank', 'Dismiss');
+      await scanAlert(page, alertWith(page, 'overall.'), 'the overall rank', 'Dismiss', 'points-alert');
     });
 
     test('the groups tab, its dialog and alerts, and the group wizard', async ({ page, request }) => {
@@ -232,6 +251,7 @@ for (const theme of ['light', 'dark'] as const) {
           alertWith(page, 'Are you sure you want to leave'),
           'the leave confirmation',
           'Cancel',
+          'points-alert',
         );
       });
 
@@ -258,6 +278,7 @@ for (const theme of ['light', 'dark'] as const) {
         alertWith(page, 'Accessible group was created!'),
         'the group-created alert',
         'Continue',
+        'points-alert',
       );
     });
 
@@ -284,6 +305,7 @@ for (const theme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Delete Account' }).click();
       const first = alertWith(page, 'Are you sure you want to delete your account?');
       await expect(first).toBeVisible();
+      await expectPointsAlert(first);
       await checkA11y(page, 'the first deletion step');
       await first.getByRole('checkbox').click();
       await first.getByRole('button', { name: 'Yes, delete' }).click();
@@ -328,6 +350,7 @@ for (const theme of ['light', 'dark'] as const) {
         });
         await page.goto('/');
         await expect(shown()).toBeVisible();
+        if (version.endsWith('.0.0')) await expectPointsAlert(shown());
         await checkA11y(page, `the start-up notice of version ${version}`);
         await page.unrouteAll();
       }

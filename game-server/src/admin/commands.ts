@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts';
 import { isWorldEmpty, seedDemoWorld } from '../seed/demoWorld.ts';
 import { formatKickoff } from '../domain/time.ts';
 import { goalsProblem, maxGoals } from '../domain/goals.ts';
+import { colourWarnings } from './colourWarnings.ts';
 import { enterResults, moveGame, parseResults, valueOfText } from './results.ts';
 import { ImportError, addSeason, checkSeasonFile } from './seasons.ts';
 
@@ -96,6 +97,7 @@ export async function runAdmin(args: readonly string[], context: AdminContext): 
       print(
         `season ${added.seasonId}: ${file.season.name} (${added.gameIds.size} game days, ${games} games)`,
       );
+      colourWarnings(file.teams).forEach(print);
       return;
     }
     case 'enter-results': {

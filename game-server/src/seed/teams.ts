@@ -14,11 +14,11 @@ export const islesTeams: readonly DemoTeam[] = [
   { name: 'Kelpie Bay HK', abbr: 'KBY', background: '#00796B', text: '#FFFFFF', strength: 3 },
   { name: 'Stormholm Rovers', abbr: 'STR', background: '#37474F', text: '#FFD54F', strength: 1 },
   { name: 'Marrowhead Mariners', abbr: 'MHM', background: '#1565C0', text: '#FFFFFF', strength: 0 },
-  { name: 'Fennwick Foxes', abbr: 'FEN', background: '#E65100', text: '#FFFFFF', strength: 2 },
+  { name: 'Fennwick Foxes', abbr: 'FEN', background: '#BF360C', text: '#FFFFFF', strength: 2 },
   { name: 'Ravensgarth HC', abbr: 'RAV', background: '#212121', text: '#E0E0E0', strength: 3 },
   { name: 'Lowmoor Lynx', abbr: 'LML', background: '#6A1B9A', text: '#FFFFFF', strength: -1 },
   { name: 'Cairnloch Thistles', abbr: 'CLT', background: '#4A148C', text: '#C5E1A5', strength: 0 },
-  { name: 'Brinsay Breakers', abbr: 'BRB', background: '#0097A7', text: '#FFFFFF', strength: 1 },
+  { name: 'Brinsay Breakers', abbr: 'BRB', background: '#00727F', text: '#FFFFFF', strength: 1 },
   { name: 'Westvoe Wolves', abbr: 'WVW', background: '#5D4037', text: '#FFFFFF', strength: -2 },
   { name: 'Duncairn Dynamo', abbr: 'DYN', background: '#C62828', text: '#FFFFFF', strength: -1 },
 ];

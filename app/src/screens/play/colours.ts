@@ -7,6 +7,11 @@ const TEAM_COLOUR = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i;
 export const CARD_TEXT = '#d7d8da';
 /** Background for a team whose colour is unusable: a quiet slate that light text reads well on. */
 export const NEUTRAL_BACKGROUND = 'rgb(84,90,102)';
+export const NEUTRAL_BACKGROUND_HEX = '#545a66';
+
+/** Whether a colour from the server is of the documented form. */
+export const isTeamColour = (colour: string | null | undefined): colour is string =>
+  TEAM_COLOUR.test(colour ?? '');
 
 /** "#ff0010" (or "FF0010") as "rgb(255,0,16)"; undefined when the text is not of that form. */
 export function hexToRGB(colour: string | null | undefined): string | undefined {
@@ -28,7 +33,11 @@ export function generateGradient(team1Background: string, team2Background: strin
   return `linear-gradient(to right, ${left}, ${right})`;
 }
 
-/** The result on a card: in the teams' common text colour when they share one, else in white. */
+/** The colour of a card's result as sent: the teams' common text colour when they share one, else white. */
+export const resultText = (team1Text: string, team2Text: string): string =>
+  team1Text === team2Text ? team1Text : '#FFFFFF';
+
+/** The result's colour, safe for a style. */
 export function resultColour(team1Text: string, team2Text: string): string {
-  return team1Text === team2Text ? teamColour(team1Text, CARD_TEXT) : '#FFFFFF';
+  return team1Text === team2Text ? teamColour(team1Text, CARD_TEXT) : resultText(team1Text, team2Text);
 }
