@@ -24,6 +24,8 @@ export default defineConfig({
   webServer: {
     command: 'node support/serve.mjs',
     url: `http://127.0.0.1:${E2E_PORT}/api/version`,
+    // The port chosen in support/env.ts, stated rather than left to inheritance.
+    env: { E2E_PORT: String(E2E_PORT) },
     reuseExistingServer: false,
     timeout: 120_000,
     stdout: 'ignore',
