@@ -6,7 +6,8 @@ import appPackage from './app/package.json';
 // The native plugins are the app's own dependencies (the CLI would look in the root package.json,
 // which has none), so the plugin list has one source: app/package.json.
 const plugins = Object.keys(appPackage.dependencies).filter(
-  (name) => /^@capacitor(-community)?\//.test(name) && name !== '@capacitor/core' && name !== '@capacitor/android',
+  (name) =>
+    /^@capacitor(-community)?\//.test(name) && name !== '@capacitor/core' && name !== '@capacitor/android',
 );
 
 const config: CapacitorConfig = {

@@ -15,6 +15,9 @@ export default defineConfigWithVueTs(
       'e2e/playwright-report/**',
       'bench/.out/**',
       'bench/bare-app/dist/**',
+      // The Android project is Capacitor's; its web assets are copies of app/dist.
+      'android/**',
+      '.runtime/**',
     ],
   },
   js.configs.recommended,

@@ -48,7 +48,9 @@ if (semver.major(android) !== semver.major(core)) {
 const settings = read('android', 'capacitor.settings.gradle');
 const build = read('android', 'app', 'capacitor.build.gradle');
 const pluginsFile = join(root, 'android', 'app', 'src', 'main', 'assets', 'capacitor.plugins.json');
-const registered = existsSync(pluginsFile) ? JSON.parse(readFileSync(pluginsFile, 'utf8')).map((p) => p.pkg) : [];
+const registered = existsSync(pluginsFile)
+  ? JSON.parse(readFileSync(pluginsFile, 'utf8')).map((p) => p.pkg)
+  : [];
 if (!settings.includes("new File('../node_modules/@capacitor/android/capacitor')")) {
   fail('android/capacitor.settings.gradle does not include the Capacitor runtime from node_modules');
 }
@@ -64,7 +66,8 @@ for (const name of plugins) {
     fail(`${name}: imported by the app but not installed`);
     continue;
   }
-  if (pinned !== meta.version) fail(`${name}: app/package.json pins ${pinned}, node_modules has ${meta.version}`);
+  if (pinned !== meta.version)
+    fail(`${name}: app/package.json pins ${pinned}, node_modules has ${meta.version}`);
   const wants = meta.peerDependencies?.['@capacitor/core'];
   if (!wants || !semver.satisfies(core, wants)) {
     fail(`${name} ${meta.version}: wants @capacitor/core ${wants ?? '(nothing)'}, the app has ${core}`);
@@ -85,11 +88,15 @@ const capConfig = json('android', 'app', 'src', 'main', 'assets', 'capacitor.con
 if (capConfig.appId !== 'app.handora') fail(`app id is ${capConfig.appId}, not app.handora`);
 if (capConfig.appName !== 'Handora') fail(`app name is ${capConfig.appName}, not Handora`);
 if (capConfig.server?.androidScheme !== 'https') {
-  fail('the web view scheme is not https: its origin would not be https://localhost, which the server allows');
+  fail(
+    'the web view scheme is not https: its origin would not be https://localhost, which the server allows',
+  );
 }
 
 if (problems.length > 0) {
   for (const problem of problems) console.error(`android check: ${problem}`);
   process.exit(1);
 }
-console.log(`android check: ${plugins.length} plugins, @capacitor/core ${core}, @capacitor/android ${android}: ok`);
+console.log(
+  `android check: ${plugins.length} plugins, @capacitor/core ${core}, @capacitor/android ${android}: ok`,
+);

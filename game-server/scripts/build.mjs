@@ -5,11 +5,13 @@
 // dist/ sits beside src/, so paths the server finds from its own file (the repo, app/dist) stay valid.
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outdir = join(serverRoot, 'dist');
+// --outdir <folder directly inside game-server/> builds elsewhere (the build's own test does).
+const flag = process.argv.indexOf('--outdir');
+const outdir = flag === -1 ? join(serverRoot, 'dist') : resolve(process.argv[flag + 1] ?? 'dist');
 rmSync(outdir, { recursive: true, force: true });
 
 const packagesStayExternal = {
