@@ -27,6 +27,8 @@ export default defineConfig({
     // The port chosen in support/env.ts, stated rather than left to inheritance.
     env: { E2E_PORT: String(E2E_PORT) },
     reuseExistingServer: false,
+    // Let the server close its database and support/serve.mjs tidy up, rather than a SIGKILL.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     timeout: 120_000,
     stdout: 'ignore',
     stderr: 'pipe',
