@@ -6,13 +6,13 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-node24="$(bash scripts/node24.sh)"
 npm run build -w app
 
 cli=scripts/capacitor
+on24() { bash scripts/with-node24.sh "$@"; }
 if ! [ -x "$cli/node_modules/.bin/cap" ] || [ "$cli/package-lock.json" -nt "$cli/node_modules/.package-lock.json" ]; then
-  PATH="$node24:$PATH" npm ci --prefix "$cli" --no-audit --no-fund --loglevel=error
+  on24 npm ci --prefix "$cli" --no-audit --no-fund --loglevel=error
 fi
-echo "cap sync android on Node $("$node24/node" --version)"
-PATH="$node24:$PATH" "$cli/node_modules/.bin/cap" sync android
-PATH="$node24:$PATH" node scripts/check-android.mjs
+echo "cap sync android on Node $(on24 node --version)"
+on24 "$cli/node_modules/.bin/cap" sync android
+on24 node scripts/check-android.mjs
