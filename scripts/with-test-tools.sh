@@ -49,6 +49,14 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
+# node_modules compiled for another Node (after switching between 20 and 24) fails every database
+# test with the same long error; say it once instead.
+if [ -d node_modules/better-sqlite3 ] &&
+  ! node -e "new (require('better-sqlite3'))(':memory:').close()" >/dev/null 2>&1; then
+  echo "npm test: node_modules was installed for another Node than $(node --version) (better-sqlite3 does not load): run npm ci" >&2
+  exit 1
+fi
+
 export CHROME_PATH="$chromium"
 echo "npm test on Node $(node --version) ($(command -v node)), Chromium $CHROME_PATH"
 exec "$@"
