@@ -16,6 +16,9 @@ export default defineConfigWithVueTs(
       'bench/.out/**',
       'bench/bare-app/dist/**',
       'deploy/run/**',
+      // The Android project is Capacitor's; its web assets are copies of app/dist.
+      'android/**',
+      '.runtime/**',
     ],
   },
   js.configs.recommended,

@@ -15,10 +15,9 @@ INSTANCES="${INSTANCES:-2}"
 DEPLOY_PORT="${DEPLOY_PORT:-8443}"
 DEPLOY_DIR="${DEPLOY_DIR:-$root/deploy/run}"
 
-# The command that runs one instance, from game-server/. Once the server is compiled
-# (npm run build -w game-server), this becomes: node dist/main.js
+# The command that runs one instance, from game-server/: the compiled server, built below.
 server_command() {
-  exec node --import tsx src/main.ts
+  exec node dist/main.js
 }
 
 # Connections each instance's PostgreSQL pool opens at most (the server's pool size); the cluster
@@ -112,6 +111,9 @@ if [ -z "${APP_DIST:-}" ] && [ ! -f "$app_dist/index.html" ]; then
   (cd "$root" && npm run build >"$logs/build.log" 2>&1) || fail "the app did not build; see $logs/build.log"
 fi
 [ -f "$app_dist/index.html" ] || fail "no built app in $app_dist"
+# The server is compiled afresh at every start (under a second), so instances never run a stale build.
+(cd "$root" && npm run build -w game-server >"$logs/server-build.log" 2>&1) ||
+  fail "the game server did not build; see $logs/server-build.log"
 
 # --- TLS: a certificate of our own for localhost, made once ----------------------------------------
 if [ ! -f "$DEPLOY_DIR/tls/cert.pem" ]; then
@@ -188,8 +190,9 @@ done
 
 # --- nginx -----------------------------------------------------------------------------------------
 # The security headers and Content Security Policy are the game server's own, read from its reply, so
-# the two cannot drift apart: everything it sends but the headers of the transport and of the reply.
-curl -fsS -D - -o /dev/null "http://127.0.0.1:${instance_ports[0]}/api/version" | tr -d '\r' |
+# the two cannot drift apart: everything it sends (asked as over HTTPS, so HSTS comes too) but the
+# headers of the transport and of the reply.
+curl -fsS -D - -o /dev/null -H 'X-Forwarded-Proto: https' "http://127.0.0.1:${instance_ports[0]}/api/version" | tr -d '\r' |
   grep -viE '^(HTTP/|content-(type|length|encoding):|date:|connection:|keep-alive:|vary:|cache-control:|etag:|last-modified:|access-control-|x-ratelimit-|retry-after:|transfer-encoding:|$)' |
   sed -E 's/^([^:]+): (.*)$/add_header \1 "\2" always;/' >"$DEPLOY_DIR/nginx/security-headers.conf"
 grep -qi 'content-security-policy' "$DEPLOY_DIR/nginx/security-headers.conf" ||

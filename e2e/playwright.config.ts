@@ -24,7 +24,11 @@ export default defineConfig({
   webServer: {
     command: 'node support/serve.mjs',
     url: `http://127.0.0.1:${E2E_PORT}/api/version`,
+    // The port chosen in support/env.ts, stated rather than left to inheritance.
+    env: { E2E_PORT: String(E2E_PORT) },
     reuseExistingServer: false,
+    // Let the server close its database and support/serve.mjs tidy up, rather than a SIGKILL.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     timeout: 120_000,
     stdout: 'ignore',
     stderr: 'pipe',

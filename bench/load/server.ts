@@ -60,7 +60,9 @@ export class ServerProcess {
 
   async start(): Promise<void> {
     // node itself, not the tsx launcher, so that SIGKILL reaches the process that holds the database.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    // LOAD_SERVER=dist runs the production build (npm run build -w game-server) instead.
+    const entry = process.env.LOAD_SERVER === 'dist' ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+    const child = spawn(process.execPath, entry, {
       cwd: serverDir,
       env: { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' },
       stdio: ['ignore', 'ignore', 'pipe'],

@@ -149,7 +149,10 @@ describe('three instances behind nginx on one PostgreSQL and one Redis', { skip 
   });
 
   it('serves the app over HTTP/2 with its ready-made compressed forms, long caching and the server’s own headers', async () => {
-    const direct = await call(instances[0] as string, 'GET', '/api/version');
+    // As nginx asks for it: over HTTPS, which the server needs to hear before it sends HSTS.
+    const direct = await call(instances[0] as string, 'GET', '/api/version', {
+      headers: { 'x-forwarded-proto': 'https' },
+    });
     const page = await http2Get(deployment, '/', 'br, gzip');
     assert.equal(page.headers[constants.HTTP2_HEADER_STATUS], 200);
     assert.equal(page.headers['content-encoding'], 'br');

@@ -31,6 +31,10 @@ const server = spawn('npm', ['run', 'start', '-w', 'game-server', '--silent'], {
   },
 });
 const stop = () => server.kill('SIGTERM');
+// A port picked for this run alone names a folder no later run reuses: leave nothing behind.
+if (process.env.E2E_PORT_PICKED === '1') {
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+}
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
 server.on('exit', (code) => process.exit(code ?? 0));

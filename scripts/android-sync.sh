@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Builds the app and copies it and the native plugins into the Android project (`cap sync android`),
+# then checks the result. The Capacitor command line needs Node 24: it runs under the one
+# scripts/node24.sh installs, from its own folder (scripts/capacitor), so the project's own install
+# keeps working on Node 20. The Gradle build itself is not run here (see README, "Android").
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+npm run build -w app
+
+cli=scripts/capacitor
+on24() { bash scripts/with-node24.sh "$@"; }
+if ! [ -x "$cli/node_modules/.bin/cap" ] || [ "$cli/package-lock.json" -nt "$cli/node_modules/.package-lock.json" ]; then
+  on24 npm ci --prefix "$cli" --no-audit --no-fund --loglevel=error
+fi
+echo "cap sync android on Node $(on24 node --version)"
+on24 "$cli/node_modules/.bin/cap" sync android
+on24 node scripts/check-android.mjs
