@@ -1,5 +1,4 @@
-import type { KeyValueStorage } from '../store/actions.ts';
-import { deviceStorage } from './storage.ts';
+import { deviceStorage, type KeyValueStorage } from './storage.ts';
 
 // The session token is never written in the clear. It is encrypted with AES-GCM under a key that
 // WebCrypto creates as non-extractable and that only IndexedDB holds: script can use the key but

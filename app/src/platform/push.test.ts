@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyValueStorage } from '../store/actions.ts';
+import type { KeyValueStorage } from './storage.ts';
 import { DEVICE_ID_KEY, newDeviceId, NotificationsBlocked, webPushTopics, type BrowserPush } from './push.ts';
 
 function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {

@@ -1,7 +1,6 @@
 import { config } from '../config.ts';
-import type { KeyValueStorage } from '../store/actions.ts';
 import { isNativeAndroid } from './device.ts';
-import { deviceStorage } from './storage.ts';
+import { deviceStorage, type KeyValueStorage } from './storage.ts';
 
 /** The device's subscriptions to notification topics ("group12", "season3"). */
 export interface PushTopics {

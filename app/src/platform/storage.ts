@@ -1,5 +1,11 @@
 import { Preferences } from '@capacitor/preferences';
-import type { KeyValueStorage } from '../store/actions.ts';
+
+/** Device storage: plain key-value texts that survive a restart. */
+export interface KeyValueStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
 
 /** The device's key-value storage: the app's preferences on Android, local storage in the browser. */
 export const deviceStorage: KeyValueStorage = {

@@ -23,7 +23,7 @@ import {
 } from '@handora/contract';
 import { buildApp, type App } from '../../../game-server/src/app.ts';
 import { loadConfig } from '../../../game-server/src/config.ts';
-import { ActionFailed } from '../store/actions.ts';
+import { ActionFailed } from '../store/outcomes.ts';
 import { flush, liveHarness, type LiveHarness } from '../store/testing.ts';
 import { ServerApi } from './api.ts';
 import type { GameRecord } from './records.ts';

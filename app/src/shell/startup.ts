@@ -1,4 +1,4 @@
-import type { Dispatch } from '../store/actions.ts';
+import type { Dispatch } from '../store/actionTypes.ts';
 import { isNativeAndroid, openAddress, reloadApp } from '../platform/device.ts';
 import { POINTS_ALERT, createAlert, showToastWithButton } from '../platform/notices.ts';
 import { config } from '../config.ts';

@@ -1,5 +1,6 @@
 import { isUnauthorized } from '../server/failure.ts';
-import { JWT_KEY, type ActionImpls } from './actions.ts';
+import { JWT_KEY } from './session.ts';
+import type { ActionImpls } from './actionTypes.ts';
 
 export const coreActions = {
   /** The one way every failure is reported. */

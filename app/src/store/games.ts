@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import type { GamedaySection } from '../server/records.ts';
-import { report, request, type ActionImpls } from './actions.ts';
+import { report, request } from './request.ts';
+import type { ActionImpls } from './actionTypes.ts';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -72,14 +73,14 @@ export const gameActions = {
     // Two requests side by side; only the games drive the overlay.
     void request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.games(state.currentGroupID),
       (games) => commit('UPDATE_ALL_GAMES', compactGames(games)),
       (error) => report(ctx, error, 'Failed to update games.'),
     );
     void request(
       ctx,
-      false,
+      { overlay: false },
       () => ctx.api.activeGamedays(state.currentGroupID),
       (days) => commit('UPDATE_ACTIVE_GAMEDAYS', days),
       (error) => report(ctx, error, 'Failed to update games.'),
@@ -89,7 +90,7 @@ export const gameActions = {
   UPDATE_RANKING(ctx) {
     void request(
       ctx,
-      false,
+      { overlay: false },
       () => ctx.api.standings(ctx.state.currentGroupID),
       (rows) => ctx.commit('UPDATE_RANKING', rows),
       (error) => report(ctx, error, 'Failed to update game data.'),
@@ -100,7 +101,7 @@ export const gameActions = {
     // A failure here is nobody's business, not even a 401: the other requests of a selection speak.
     void request(
       ctx,
-      false,
+      { overlay: false },
       () => ctx.api.currentGameday(ctx.state.currentGroupID),
       (gameday) => ctx.commit('UPDATE_CURRENT_GAMEDAY', gameday),
       () => {},
@@ -114,7 +115,7 @@ export const gameActions = {
     }
     return request(
       ctx,
-      false,
+      { overlay: false },
       () => ctx.api.points(ctx.state.currentGroupID),
       (table) => {
         ctx.commit('UPDATE_POINTS_FOR_GROUP', table);
@@ -127,7 +128,7 @@ export const gameActions = {
   getUserGuess(ctx, gameId) {
     return request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.guess(gameId, ctx.state.currentGroupID),
       (guess) => {
         ctx.commit('UPDATE_USER_GUESS_FOR_OPEN_GAME', guess);
@@ -144,7 +145,7 @@ export const gameActions = {
     latestGroupGuesses.set(ctx.state, ticket);
     void request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.groupGuesses(gameId, ctx.state.currentGroupID),
       (guesses) => {
         // A player stepping through the games can outrun the replies: the list is for the game shown.
@@ -157,7 +158,7 @@ export const gameActions = {
   addGuess(ctx, { game, team1, team2, sectionID }) {
     return request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.addGuess({ game, team1, team2, groupID: ctx.state.currentGroupID }),
       () => {
         // The one change outside a mutation: through the reactive state, so the card redraws.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ActionName } from './actions.ts';
+import type { ActionName } from './actionTypes.ts';
 import type { StateStore } from './state.ts';
 import { fixtures, flush, harness, signedIn, track, type Harness, type ScriptedRequest } from './testing.ts';
 

@@ -1,5 +1,7 @@
 import { failureMessage } from '../server/failure.ts';
-import { ActionFailed, report, request, type ActionContext, type ActionImpls } from './actions.ts';
+import { ActionFailed } from './outcomes.ts';
+import { report, request } from './request.ts';
+import type { ActionContext, ActionImpls } from './actionTypes.ts';
 
 /** The device-storage key of a group's notification flag. */
 export const groupFlagKey = (groupId: number) => `group${groupId}`;
@@ -40,7 +42,7 @@ function joinByPassphrase(
   const { commit, dispatch } = ctx;
   return request(
     ctx,
-    true,
+    { overlay: true },
     () => ctx.api.joinGroup(passphrase),
     (groupId) => {
       commit('UPDATE_CURRENT_GROUP_ID', groupId);
@@ -73,7 +75,7 @@ export const groupActions = {
   UPDATE_GAME_DATA(ctx) {
     void request(
       ctx,
-      false,
+      { overlay: false },
       () => ctx.api.group(ctx.state.currentGroupID),
       (group) => ctx.commit('UPDATE_GROUP_DATA', group),
       (error) => report(ctx, error, 'Failed to update game data.'),
@@ -91,7 +93,7 @@ export const groupActions = {
     }
     void request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.group(groupId),
       (group) => {
         commit('UPDATE_GROUP_DATA', group);
@@ -109,7 +111,7 @@ export const groupActions = {
     }
     void request(
       ctx,
-      false,
+      { overlay: false },
       () => ctx.api.group(state.currentGroupID),
       (group) => {
         commit('UPDATE_GROUP_DATA', group);
@@ -130,7 +132,7 @@ export const groupActions = {
   previewGroup(ctx, passphrase) {
     return request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.previewGroup(passphrase),
       (group) => group,
       (error) => reportAndFail(ctx, error, joinFailure(error)),
@@ -141,7 +143,7 @@ export const groupActions = {
     const { commit, dispatch } = ctx;
     return request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.newGroup({ groupName, seasonID }),
       (created) => {
         commit('UPDATE_CURRENT_GROUP_ID', created.id);
@@ -163,7 +165,7 @@ export const groupActions = {
   saveGroupName(ctx, name) {
     void request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.renameGroup(ctx.state.currentGroupID, name),
       () => void ctx.dispatch('refreshGroups'),
       (error) => report(ctx, error, 'There was an error setting the group name, sorry!'),
@@ -175,7 +177,7 @@ export const groupActions = {
     const groupId = ctx.state.currentGroupID;
     return request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.leaveGroup(groupId),
       () => forgetGroup(ctx, groupId),
       (error) => report(ctx, error, 'There was an error leaving the group, sorry!'),
@@ -187,7 +189,7 @@ export const groupActions = {
     const groupId = ctx.state.currentGroupID;
     return request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.deleteGroup(groupId),
       () => forgetGroup(ctx, groupId),
       (error) => report(ctx, error, 'There was an error deleting the group, sorry!'),
@@ -197,7 +199,7 @@ export const groupActions = {
   refreshCountries(ctx) {
     void request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.countries(),
       (countries) => ctx.commit('UPDATE_COUNTRIES', countries),
       (error) => report(ctx, error, 'Failed to update countries.'),
@@ -207,7 +209,7 @@ export const groupActions = {
   refreshCompetitions(ctx, country) {
     void request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.competitions(country),
       (competitions) => ctx.commit('UPDATE_COMPETITIONS', competitions),
       (error) => report(ctx, error, 'Failed to update competitions.'),
@@ -217,7 +219,7 @@ export const groupActions = {
   refreshSeasons(ctx, competitionId) {
     void request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.seasons(competitionId),
       (seasons) => ctx.commit('UPDATE_SEASONS', seasons),
       (error) => report(ctx, error, 'Failed to update seasons.'),
@@ -227,7 +229,7 @@ export const groupActions = {
   refreshSeasonData(ctx, seasonId) {
     return request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.season(seasonId),
       (season) => {
         ctx.commit('UPDATE_NEW_GROUP_SEASON', season);
@@ -240,7 +242,7 @@ export const groupActions = {
   getUserSeasons(ctx) {
     void request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.userSeasons(),
       (seasons) => ctx.commit('UPDATE_USER_SEASONS', seasons),
       (error) => report(ctx, error, 'Failed to get your current seasons.'),

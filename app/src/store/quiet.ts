@@ -1,4 +1,5 @@
-import { request, type ActionContext, type ActionImpls } from './actions.ts';
+import { request } from './request.ts';
+import type { ActionContext, ActionImpls } from './actionTypes.ts';
 import { compactGames } from './games.ts';
 
 /** The tab screens whose data a quiet refresh fetches again. */
@@ -11,7 +12,7 @@ export type RefreshedTab = 'play' | 'score' | 'group';
 function quietly<T>(ctx: ActionContext, groupId: number, send: () => Promise<T>, store: (reply: T) => void) {
   void request(
     ctx,
-    false,
+    { overlay: false },
     send,
     (reply) => {
       if (ctx.state.currentGroupID === groupId) store(reply);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ActionFailed, RestoreRefused, ServerUnreachable } from './actions.ts';
+import { ActionFailed, RestoreRefused, ServerUnreachable } from './outcomes.ts';
 import { flush, harness, signedIn, track, type Harness, type ScriptedRequest } from './testing.ts';
 
 /** Ways a request can fail, as the actions must tell them apart. */

@@ -1,14 +1,10 @@
 import { failureMessage, isServerFailure, isUnauthorized } from '../server/failure.ts';
-import {
-  ActionFailed,
-  JWT_KEY,
-  RestoreRefused,
-  ServerUnreachable,
-  report,
-  request,
-  type ActionContext,
-  type ActionImpls,
-} from './actions.ts';
+import { ActionFailed, RestoreRefused, ServerUnreachable } from './outcomes.ts';
+import { report, request } from './request.ts';
+import type { ActionContext, ActionImpls } from './actionTypes.ts';
+
+/** The key of the remembered session token. */
+export const JWT_KEY = 'JWT';
 
 /** Remembers the token for the next start; a device that refuses keeps the session for this run only. */
 async function rememberToken({ device }: ActionContext, token: string): Promise<void> {
@@ -43,7 +39,7 @@ function accountChange(
 ): Promise<'Done'> {
   return request(
     ctx,
-    true,
+    { overlay: true },
     send,
     () => {
       if (endsSession) void ctx.dispatch('LOGOUT');
@@ -62,7 +58,7 @@ export const sessionActions = {
     // reply at all says so to its caller, which offers to wait for the connection.
     return request(
       ctx,
-      !quiet,
+      { overlay: !quiet },
       () => ctx.api.userSingle({ kind: 'token', token }),
       (reply) => {
         ctx.commit('UPDATE_USER', { username: reply.name, accessToken: token });
@@ -80,7 +76,7 @@ export const sessionActions = {
   login(ctx, { name, password, loggedin }) {
     return request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.login({ name, password }),
       async (reply): Promise<[string, boolean]> => {
         ctx.commit('UPDATE_USER', { username: reply.name, accessToken: reply.access_token });
@@ -97,7 +93,7 @@ export const sessionActions = {
   register(ctx, { username, email, password, loggedin }) {
     return request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.register({ name: username, email, password }),
       async (reply) => {
         // The typed name, not the reply's: the greeting uses what the player chose.
@@ -115,7 +111,7 @@ export const sessionActions = {
   updateEmail(ctx, email) {
     return request(
       ctx,
-      true,
+      { overlay: true },
       () => ctx.api.updateEmail(email),
       () => 'Thanks' as const,
       (error) => reportAndFail(ctx, error),
@@ -138,7 +134,7 @@ export const sessionActions = {
     // failure, keeps it.
     void request(
       ctx,
-      false,
+      { overlay: false },
       () => ctx.api.userSingle(),
       () => {},
       (error) => {
@@ -152,7 +148,7 @@ export const sessionActions = {
   UPDATE_USER_GROUPS(ctx) {
     void request(
       ctx,
-      false,
+      { overlay: false },
       () => ctx.api.userGroups(),
       (groups) => ctx.commit('UPDATE_USER_GROUPS', groups),
       (error) => report(ctx, error, 'Failed to update groups.'),

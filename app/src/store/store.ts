@@ -1,7 +1,7 @@
 import { inject, reactive, readonly, type App, type DeepReadonly, type InjectionKey } from 'vue';
 import { mutations, type MutationName, type MutationValue } from './mutations.ts';
 import { freshState, type StateStore } from './state.ts';
-import type { ActionContext, ActionImpls, ActionName, Commit, Dispatch, Services } from './actions.ts';
+import type { ActionContext, ActionImpls, ActionName, Commit, Dispatch, Services } from './actionTypes.ts';
 import { coreActions } from './core.ts';
 import { sessionActions } from './session.ts';
 import { groupActions } from './groups.ts';

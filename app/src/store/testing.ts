@@ -4,7 +4,8 @@
 import { watch } from 'vue';
 import { ServerApi } from '../server/api.ts';
 import type { GameRecord, GroupRecord, SeasonRecord, UserGroupEntry } from '../server/records.ts';
-import type { ActionContext, ActionImpls, ActionName, KeyValueStorage } from './actions.ts';
+import type { ActionContext, ActionImpls, ActionName } from './actionTypes.ts';
+import type { KeyValueStorage } from '../platform/storage.ts';
 import { actions, createStore, type Store } from './store.ts';
 import { freshState, type StateStore } from './state.ts';
 

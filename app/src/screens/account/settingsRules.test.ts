@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyValueStorage } from '../../store/actions.ts';
+import type { KeyValueStorage } from '../../platform/storage.ts';
 import type { PushTopics } from '../../platform/push.ts';
 import {
   alertInput,

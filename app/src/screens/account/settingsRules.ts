@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../../store/actions.ts';
+import type { KeyValueStorage } from '../../platform/storage.ts';
 import type { PushTopics } from '../../platform/push.ts';
 
 /** A topic's name, which is also the key of its flag on the device; topic names may not hold ":". */

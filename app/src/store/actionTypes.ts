@@ -1,5 +1,6 @@
 import type { GroupPreview, GuessRecord, SeasonRecord } from '../server/records.ts';
 import type { ServerApi } from '../server/api.ts';
+import type { KeyValueStorage } from '../platform/storage.ts';
 import type { MutationName, MutationValue } from './mutations.ts';
 import type { StateStore } from './state.ts';
 import type { RefreshedTab } from './quiet.ts';
@@ -124,13 +125,6 @@ export type ActionResult<K extends ActionName> = Awaited<ReturnType<Actions[K]>>
 export type Commit = <K extends MutationName>(name: K, value: MutationValue<K>) => void;
 export type Dispatch = <K extends ActionName>(name: K, ...args: ActionArgs<K>) => Promise<ActionResult<K>>;
 
-/** Device storage: plain key-value texts that survive a restart. */
-export interface KeyValueStorage {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
 /** What the actions may do beyond the state: the server, the device, the router and the notices. */
 export interface Services {
   api: ServerApi;
@@ -162,67 +156,3 @@ export interface ActionContext extends Services {
 export type ActionImpls = {
   [K in ActionName]: (ctx: ActionContext, ...args: ActionArgs<K>) => ReturnType<Actions[K]>;
 };
-
-/** The failed result of `register` and `updateEmail`, carrying the message that was reported. */
-export class ActionFailed extends Error {
-  override readonly name = 'ActionFailed';
-}
-
-/** The session restore got no reply at all: no network, or the server is down. */
-export class ServerUnreachable extends Error {
-  override readonly name = 'ServerUnreachable';
-}
-
-/** A quiet session restore was answered with a failure: the server is there, the token is not taken. */
-export class RestoreRefused extends Error {
-  override readonly name = 'RestoreRefused';
-}
-
-/** The result of an action that never completes: its caller's follow-up step simply does not run. */
-export function never<T>(): Promise<T> {
-  return new Promise<T>(() => {});
-}
-
-/** The key of the remembered session token. */
-export const JWT_KEY = 'JWT';
-
-/** Hands a failure to `handleError` with the message to show; the action goes on at once. */
-export function report({ dispatch }: Pick<ActionContext, 'dispatch'>, error: unknown, message: string): void {
-  void dispatch('handleError', { error, message });
-}
-
-/**
- * The frame of every action that calls the server: the overlay on before the request starts (when the
- * action uses it), the success or the failure steps once the request has ended, then the overlay off
- * either way. On failure the result never completes, unless the failure steps throw: `register` and
- * `updateEmail` complete as failed that way.
- */
-export async function request<T, R>(
-  { commit }: Pick<ActionContext, 'commit'>,
-  loading: boolean,
-  send: () => Promise<T>,
-  onSuccess: (reply: T) => R | Promise<R>,
-  onFailure: (error: unknown) => void,
-): Promise<R> {
-  if (loading) commit('UPDATE_LOADING', true);
-  let outcome: { ok: true; reply: T } | { ok: false; error: unknown };
-  try {
-    outcome = { ok: true, reply: await send() };
-  } catch (error) {
-    outcome = { ok: false, error };
-  }
-  try {
-    if (!outcome.ok) onFailure(outcome.error);
-    else {
-      try {
-        return await onSuccess(outcome.reply);
-      } catch (error) {
-        // A reply the steps cannot read (null where a record belongs) fails like any other.
-        onFailure(error);
-      }
-    }
-  } finally {
-    if (loading) commit('UPDATE_LOADING', false);
-  }
-  return never<R>();
-}
