@@ -1,4 +1,6 @@
 import { config } from '../config.ts';
+import type { PushRegisterBody, PushTopicBody } from '../server/records.ts';
+import { subscriptionRecord } from '../worker/pushSubscription.ts';
 import { isNativeAndroid } from './device.ts';
 import { deviceStorage, type KeyValueStorage } from './storage.ts';
 
@@ -118,7 +120,18 @@ export function webPushTopics(options: WebPushOptions): PushTopics {
     return deviceId;
   }
 
-  async function call(path: string, body?: unknown): Promise<Response> {
+  /** The service's operations and the body each takes, as the shared contract defines them; `key` is a GET. */
+  interface Operations {
+    key: never;
+    register: PushRegisterBody;
+    subscribe: PushTopicBody;
+    unsubscribe: PushTopicBody;
+  }
+
+  async function call<P extends keyof Operations>(
+    path: P,
+    ...[body]: Operations[P] extends never ? [] : [Operations[P]]
+  ): Promise<Response> {
     const response = await send(`${serviceUrl}/${path}`, {
       method: body === undefined ? 'GET' : 'POST',
       ...(body === undefined
@@ -139,14 +152,7 @@ export function webPushTopics(options: WebPushOptions): PushTopics {
     const publicKey = (reply as { publicKey?: unknown } | null)?.publicKey;
     if (typeof publicKey !== 'string') throw new Error('The push service sent no key');
     const subscription = await options.browser.subscription(publicKey);
-    await call('register', {
-      device: id,
-      subscription: {
-        endpoint: subscription.endpoint,
-        expirationTime: subscription.expirationTime ?? null,
-        keys: { p256dh: subscription.keys?.p256dh, auth: subscription.keys?.auth },
-      },
-    });
+    await call('register', { device: id, subscription: subscriptionRecord(subscription) });
   }
 
   return {

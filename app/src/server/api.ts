@@ -1,6 +1,14 @@
 import type {
   AddGuessBody,
   AuthReply,
+  DeleteAccountBody,
+  ForgotPasswordBody,
+  GroupPreviewBody,
+  JoinGroupBody,
+  RenameGroupBody,
+  RenameUserBody,
+  UpdateEmailBody,
+  UpdatePasswordBody,
   CompetitionRecord,
   CountryRecord,
   GamedaySection,
@@ -20,7 +28,7 @@ import type {
   UserRecord,
 } from './records.ts';
 import { ServerFailure } from './failure.ts';
-import { path } from './paths.ts';
+import { path, segment } from './paths.ts';
 
 /**
  * Which Authorization header a request carries: the current session token (read when the request is
@@ -39,6 +47,27 @@ export interface ServerApiOptions {
   timeoutMs: number;
   fetch?: typeof fetch;
 }
+
+/**
+ * The body each POST endpoint takes, as the shared contract defines it: a wrong, missing or extra
+ * field is a type error at the call, not a 400 at run time.
+ */
+interface PostBodies {
+  '/auth/login': LoginBody;
+  '/auth/register': RegisterBody;
+  '/auth/update': UpdateEmailBody;
+  '/auth/updatePass': UpdatePasswordBody;
+  '/auth/forgot': ForgotPasswordBody;
+  '/auth/delete': DeleteAccountBody;
+  '/user/name': RenameUserBody;
+  '/group/join': JoinGroupBody;
+  '/group/preview': GroupPreviewBody;
+  '/group/new/': NewGroupBody;
+  [renameGroup: `/group/rename/${string}`]: RenameGroupBody;
+  '/guess/add/': AddGuessBody;
+}
+
+type PostPath = keyof PostBodies;
 
 /** The reply body: JSON when it parses, else its text; an empty body is the empty text. */
 export function parseBody(text: string): unknown {
@@ -86,7 +115,11 @@ export class ServerApi {
     return this.#request<T>('GET', endpoint, undefined, auth);
   }
 
-  post<T = unknown>(endpoint: string, body: object, auth: Auth = CURRENT): Promise<T> {
+  post<T = unknown, P extends PostPath = PostPath>(
+    endpoint: P,
+    body: PostBodies[P],
+    auth: Auth = CURRENT,
+  ): Promise<T> {
     return this.#request<T>('POST', endpoint, body, auth);
   }
 
@@ -143,7 +176,9 @@ export class ServerApi {
   previewGroup = (passphrase: string) =>
     shaped<GroupPreview>('record', this.post('/group/preview', { passphrase }));
   newGroup = (body: NewGroupBody) => shaped<NewGroupReply>('record', this.post('/group/new/', body));
-  renameGroup = (groupId: number, name: string) => this.post(path`/group/rename/${groupId}`, { name });
+  renameGroup = (groupId: number, name: string) =>
+    // A template literal rather than `path`, so that the endpoint keeps a type its body is checked by.
+    this.post(`/group/rename/${segment(groupId)}`, { name });
   leaveGroup = (groupId: number) => this.get(path`/group/leave/${groupId}`);
   deleteGroup = (groupId: number) => this.get(path`/group/delete/${groupId}`);
 

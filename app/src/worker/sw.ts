@@ -3,7 +3,9 @@
 // the build), and the push notifications the game server sends.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import type { PushRenewBody } from '../server/records.ts';
 import { notificationOptions, openMessageType, readNotice, windowToFocus } from './pushNotices.ts';
+import { subscriptionRecord } from './pushSubscription.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -66,10 +68,14 @@ self.addEventListener('pushsubscriptionchange', (event) => {
           userVisibleOnly: true,
           applicationServerKey: old.options.applicationServerKey,
         }));
+      const body: PushRenewBody = {
+        oldEndpoint: old.endpoint,
+        subscription: subscriptionRecord(renewed.toJSON()),
+      };
       await fetch('/push/renew', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ oldEndpoint: old.endpoint, subscription: renewed.toJSON() }),
+        body: JSON.stringify(body),
       });
     })(),
   );
