@@ -76,10 +76,23 @@ export async function showToastWithButton(
   await presentToast({ message, duration, position: 'bottom', buttons: [{ text: button, handler: onTap }] });
 }
 
-/** The answer of an alert: the role of the button that closed it, and the inputs' values. */
+/** The answer of an alert: the role of the button that closed it, and its inputs' values by name. */
 export interface AlertAnswer {
   role: string | undefined;
-  data: unknown;
+  /** What a button's handler is given; read a field with `alertText`. */
+  values: unknown;
+}
+
+/**
+ * The text typed into an alert's field, from the values a button's handler receives or an answer's
+ * `values`; the empty text when the field is missing or holds anything but a text. Only a text can
+ * be what was typed, and every screen checks for the empty text before it sends: anything else
+ * is refused there with the screen's own notice rather than sent on as a text it is not.
+ */
+export function alertText(values: unknown, field: string): string {
+  if (values === null || typeof values !== 'object' || !(field in values)) return '';
+  const value: unknown = (values as Record<string, unknown>)[field];
+  return typeof value === 'string' ? value : '';
 }
 
 /** An alert made but not yet shown, for callers that dismiss it themselves. */
@@ -92,7 +105,10 @@ export async function presentAlert(options: AlertOptions): Promise<AlertAnswer> 
   const alert = await createAlert(options);
   await alert.present();
   const { role, data } = await alert.onDidDismiss();
-  return { role, data };
+  // A button hands over `{ values }`; the backdrop and the back button hand over nothing.
+  const values: unknown =
+    data !== null && typeof data === 'object' && 'values' in data ? data.values : undefined;
+  return { role, values };
 }
 
 /** The class of the alerts whose 18 px header and kept line breaks explain something at length. */

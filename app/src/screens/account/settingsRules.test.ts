@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStorage } from '../../platform/storage.ts';
 import type { PushTopics } from '../../platform/push.ts';
-import {
-  alertInput,
-  getStatus,
-  groupTopic,
-  passwordProblem,
-  seasonTopic,
-  toggleStatus,
-} from './settingsRules.ts';
+import { getStatus, groupTopic, passwordProblem, seasonTopic, toggleStatus } from './settingsRules.ts';
 
 function memoryStorage(entries: Record<string, string> = {}): KeyValueStorage & { map: Map<string, string> } {
   const map = new Map(Object.entries(entries));
@@ -134,15 +127,4 @@ describe('passwordProblem', () => {
   ])('$entries: $problem', ({ entries, problem }) => {
     expect(passwordProblem(entries)).toBe(problem);
   });
-});
-
-describe('alertInput', () => {
-  it.each([
-    [{ username: 'anna' }, 'anna'],
-    [{ username: '' }, ''],
-    [{ other: 'x' }, ''],
-    [{ username: 5 }, ''],
-    [undefined, ''],
-    [['anna'], ''],
-  ])('%j gives %j', (values, text) => expect(alertInput(values, 'username')).toBe(text));
 });

@@ -59,15 +59,3 @@ export function passwordProblem({ oldPass, newPass, repeatPass }: PasswordEntrie
   if (oldPass === '' || newPass === '' || repeatPass === '') return 'Please fill in everything!';
   return undefined;
 }
-
-/** The inputs' values that an alert hands over when it is closed by a button. */
-export function dismissValues(data: unknown): unknown {
-  return data !== null && typeof data === 'object' && 'values' in data ? data.values : undefined;
-}
-
-/** The text an alert's input held when a button was tapped; "" when it holds none. */
-export function alertInput(values: unknown, name: string): string {
-  if (values === null || typeof values !== 'object' || !(name in values)) return '';
-  const value = (values as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}
