@@ -30,5 +30,3 @@ export const config = Object.freeze({
   /** How long start-up waits for the server's version before it goes on without it. */
   versionTimeoutMs: 5_000,
 });
-
-export type Config = typeof config;

@@ -40,7 +40,7 @@ export function showErrorToast(message: string): void {
 }
 
 /** The class of the centred greeting toast; its look is in the theme's stylesheet. */
-export const GREETING_TOAST = 'greeting-toast';
+const GREETING_TOAST = 'greeting-toast';
 
 // The greeting's time on screen, so that a question asked right after a login waits for it.
 let greetingShown: Promise<void> = Promise.resolve();
@@ -77,7 +77,7 @@ export async function showToastWithButton(
 }
 
 /** The answer of an alert: the role of the button that closed it, and its inputs' values by name. */
-export interface AlertAnswer {
+interface AlertAnswer {
   role: string | undefined;
   /** What a button's handler is given; read a field with `alertText`. */
   values: unknown;

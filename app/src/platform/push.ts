@@ -56,7 +56,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 /** The browser's own Notification and PushManager, through the app's service worker. */
-export function browserPush(timeoutMs: number): BrowserPush {
+function browserPush(timeoutMs: number): BrowserPush {
   return {
     async permission() {
       if (typeof Notification === 'undefined') return 'denied';
@@ -86,7 +86,7 @@ export function notificationsBlocked(): boolean {
   return !isNativeAndroid() && typeof Notification !== 'undefined' && Notification.permission === 'denied';
 }
 
-export interface WebPushOptions {
+interface WebPushOptions {
   /** Base URL of the topic service; the operations are `<url>/subscribe` and `<url>/unsubscribe`. */
   serviceUrl: string;
   storage: KeyValueStorage;
@@ -171,7 +171,7 @@ export function webPushTopics(options: WebPushOptions): PushTopics {
  * The Android build subscribes through Firebase's own topics. The plugins are loaded only here, so the
  * browser build never fetches them.
  */
-export function nativePushTopics(): PushTopics {
+function nativePushTopics(): PushTopics {
   let registered: Promise<void> | undefined;
 
   function register(): Promise<void> {

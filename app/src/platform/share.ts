@@ -3,7 +3,7 @@ import { isNativeAndroid } from './device.ts';
 import { copyText } from './clipboard.ts';
 
 /** How a shared link went: handed to a share sheet, copied instead, or left by the player. */
-export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+type ShareOutcome = 'shared' | 'copied' | 'cancelled';
 
 interface Shared {
   title: string;

@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { deviceStorage } from './storage.ts';
 
 /** Device storage key of the theme preference: "t" dark, "f" light; anything else means light. */
-export const THEME_KEY = 'dark';
+const THEME_KEY = 'dark';
 
 /** True while the dark palette is in force; the light one is in force at start. */
 export const darkTheme = ref(false);

@@ -34,12 +34,12 @@ import { path, segment } from './paths.ts';
  * Which Authorization header a request carries: the current session token (read when the request is
  * made), a token the caller gives (the session restore), or none at all (login and registration).
  */
-export type Auth = { kind: 'current' } | { kind: 'token'; token: string } | { kind: 'none' };
+type Auth = { kind: 'current' } | { kind: 'token'; token: string } | { kind: 'none' };
 
 const CURRENT: Auth = { kind: 'current' };
 const NONE: Auth = { kind: 'none' };
 
-export interface ServerApiOptions {
+interface ServerApiOptions {
   baseUrl: string;
   /** The current session token; the empty text while nobody is signed in. */
   token: () => string;
@@ -70,7 +70,7 @@ interface PostBodies {
 type PostPath = keyof PostBodies;
 
 /** The reply body: JSON when it parses, else its text; an empty body is the empty text. */
-export function parseBody(text: string): unknown {
+function parseBody(text: string): unknown {
   if (text === '') return '';
   try {
     return JSON.parse(text) as unknown;

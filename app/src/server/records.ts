@@ -18,7 +18,6 @@ export type {
   CompetitionRecord,
   SeasonRecord,
   RankRecord,
-  VersionString,
   LoginBody,
   RegisterBody,
   AddGuessBody,

@@ -15,7 +15,7 @@ export function backPressAction(path: string): 'back' | 'ask' {
   return STEPS_BACK.has(firstSegment(path)) ? 'back' : 'ask';
 }
 
-export interface BackNavigation {
+interface BackNavigation {
   currentPath(): string;
   back(): void;
 }

@@ -3,7 +3,7 @@ import { config } from '../config.ts';
 import { isAppPath, openMessageType } from '../worker/pushNotices.ts';
 
 /** The seven moments of the offline cache worker's life, each of which only writes a log line. */
-export interface WorkerHooks {
+interface WorkerHooks {
   ready(): void;
   registered(): void;
   cached(): void;
@@ -13,7 +13,7 @@ export interface WorkerHooks {
   error(error: unknown): void;
 }
 
-export const logHooks: WorkerHooks = {
+const logHooks: WorkerHooks = {
   ready: () =>
     console.info(
       `App is being served from cache by a service worker.\nFor more details, visit ${config.cacheInfoUrl}`,

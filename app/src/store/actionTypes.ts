@@ -5,37 +5,37 @@ import type { MutationName, MutationValue } from './mutations.ts';
 import type { StateStore } from './state.ts';
 import type { RefreshedTab } from './quiet.ts';
 
-export interface CheckStatusArg {
+interface CheckStatusArg {
   /** No overlay, and a refusing reply rejects instead of never completing. */
   quiet: boolean;
 }
 
-export interface LoginArg {
+interface LoginArg {
   name: string;
   password: string;
   /** "Stay logged in": remember the session token on the device. */
   loggedin: boolean;
 }
 
-export interface RegisterArg {
+interface RegisterArg {
   username: string;
   email: string;
   password: string;
   loggedin: boolean;
 }
 
-export interface ChangePasswordArg {
+interface ChangePasswordArg {
   oldPass: string;
   newPass: string;
 }
 
-export interface CreateGroupArg {
+interface CreateGroupArg {
   groupName: string;
   /** The season id exactly as the wizard took it from its address. */
   seasonID: string;
 }
 
-export interface AddGuessArg {
+interface AddGuessArg {
   game: number;
   /** Goals as the dialog holds them: a number, or the digits typed. */
   team1: number | string;
@@ -44,7 +44,7 @@ export interface AddGuessArg {
   sectionID: number;
 }
 
-export interface HandleErrorArg {
+interface HandleErrorArg {
   /** The failure, or nothing for a screen's own validation notice. */
   error?: unknown;
   message: string;
@@ -54,7 +54,7 @@ export interface HandleErrorArg {
  * Every action by name: its argument and its result. An action returning `void` completes at once;
  * a promise that never settles is how an action says "never completes" (see `never()`).
  */
-export interface Actions {
+interface Actions {
   // Error reporting and the session's end.
   handleError(arg: HandleErrorArg): void;
   LOGOUT(): void;
@@ -119,8 +119,8 @@ export interface Actions {
 }
 
 export type ActionName = keyof Actions;
-export type ActionArgs<K extends ActionName> = Parameters<Actions[K]>;
-export type ActionResult<K extends ActionName> = Awaited<ReturnType<Actions[K]>>;
+type ActionArgs<K extends ActionName> = Parameters<Actions[K]>;
+type ActionResult<K extends ActionName> = Awaited<ReturnType<Actions[K]>>;
 
 export type Commit = <K extends MutationName>(name: K, value: MutationValue<K>) => void;
 export type Dispatch = <K extends ActionName>(name: K, ...args: ActionArgs<K>) => Promise<ActionResult<K>>;

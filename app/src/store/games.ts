@@ -48,7 +48,7 @@ export function compactGames<T>(allGames: T): T {
  * with the id counts; a game day or game that has gone meanwhile is left be. `allGames` is whatever the
  * server sent, so nothing about its shape is taken for granted.
  */
-export function markGuessed(
+function markGuessed(
   allGames: GamedaySection[],
   sectionID: number,
   gameId: number,

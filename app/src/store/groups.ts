@@ -4,7 +4,7 @@ import { report, request } from './request.ts';
 import type { ActionContext, ActionImpls } from './actionTypes.ts';
 
 /** The device-storage key of a group's notification flag. */
-export const groupFlagKey = (groupId: number) => `group${groupId}`;
+const groupFlagKey = (groupId: number) => `group${groupId}`;
 
 /**
  * What leaving and deleting share once the server has agreed: the group's flag goes, every field of

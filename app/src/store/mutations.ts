@@ -60,6 +60,6 @@ export const mutations = {
   },
 };
 
-export type Mutations = typeof mutations;
+type Mutations = typeof mutations;
 export type MutationName = keyof Mutations;
 export type MutationValue<K extends MutationName> = Parameters<Mutations[K]>[1];

@@ -7,7 +7,7 @@ export function report({ dispatch }: Pick<ActionContext, 'dispatch'>, error: unk
 }
 
 /** How an action's request shows itself. */
-export interface RequestOptions {
+interface RequestOptions {
   /** The loading overlay covers the screen while the request is under way. */
   overlay: boolean;
 }

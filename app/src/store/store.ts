@@ -17,7 +17,7 @@ export const actions: ActionImpls = {
 };
 
 /** What screens get: the state to read and `dispatch`. They never commit. */
-export interface ScreenStore {
+interface ScreenStore {
   state: DeepReadonly<StateStore>;
   dispatch: Dispatch;
 }

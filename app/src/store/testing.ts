@@ -126,7 +126,7 @@ export class ScriptedServer {
 }
 
 /** Device storage in memory; every write is logged. */
-export class MemoryStorage implements KeyValueStorage {
+class MemoryStorage implements KeyValueStorage {
   readonly values: Map<string, string>;
   readonly #name: string;
   readonly #log: string[];
@@ -176,7 +176,7 @@ function loggedActions(log: string[]): ActionImpls {
   return logged as ActionImpls;
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   /** The protected storage's entries at start, e.g. a remembered `JWT`. */
   credentials?: Record<string, string>;
   /** The device storage's entries at start, e.g. notification flags. */

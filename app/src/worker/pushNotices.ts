@@ -1,7 +1,7 @@
 // What the service worker does with a push message and a tap on its notification, as plain
 // functions so they are tested without a worker.
 
-export interface PushNotice {
+interface PushNotice {
   title: string;
   body: string;
   /** The app's own address that a tap opens. */
@@ -34,7 +34,7 @@ export function readNotice(data: unknown): PushNotice {
   };
 }
 
-export interface NotificationShape {
+interface NotificationShape {
   body: string;
   icon: string;
   badge: string;
@@ -55,7 +55,7 @@ export function notificationOptions(notice: PushNotice): NotificationShape {
   };
 }
 
-export interface WindowLike {
+interface WindowLike {
   url: string;
 }
 

@@ -2,7 +2,7 @@ import type { KeyValueStorage } from '../../platform/storage.ts';
 import type { PushTopics } from '../../platform/push.ts';
 
 /** A topic's name, which is also the key of its flag on the device; topic names may not hold ":". */
-export function topicName(name: string): string {
+function topicName(name: string): string {
   return name.replaceAll(':', '');
 }
 
@@ -14,7 +14,7 @@ export async function getStatus(storage: KeyValueStorage, name: string): Promise
   return (await storage.get(topicName(name))) === 'true';
 }
 
-export interface TopicOutcome {
+interface TopicOutcome {
   /** The stored flag after the attempt. */
   subscribed: boolean;
   /** The notice for the player. */
@@ -47,7 +47,7 @@ export async function toggleStatus(
   }
 }
 
-export interface PasswordEntries {
+interface PasswordEntries {
   oldPass: string;
   newPass: string;
   repeatPass: string;

@@ -21,7 +21,7 @@ export function seasonFromReply(reply: unknown): ShownSeason {
     : undefined;
 }
 
-export interface SeasonLines {
+interface SeasonLines {
   name: string;
   year: string;
   start?: string;
@@ -41,7 +41,7 @@ export function seasonLines(season: ShownSeason): SeasonLines {
   };
 }
 
-export type CreateRefusal = { notice: 'error' | 'toast'; message: string };
+type CreateRefusal = { notice: 'error' | 'toast'; message: string };
 
 /** The checks `CreateGroup` makes before it asks the server, in their order. */
 export function refuseCreate(season: ShownSeason, groupName: string): CreateRefusal | undefined {

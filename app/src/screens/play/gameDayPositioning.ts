@@ -4,11 +4,11 @@ import { ref, watch, type Ref } from 'vue';
 import { slideIndexFor } from './gameDays.ts';
 
 /** Re-centres the segment once more after the first positioning, when late layout has settled. */
-export const RECENTRE_AFTER_MS = 1000;
+const RECENTRE_AFTER_MS = 1000;
 /** The slide animation for a tap on a segment or any later move. */
-export const MOVE_MS = 100;
+const MOVE_MS = 100;
 
-export interface SliderControls {
+interface SliderControls {
   /** The competition's current game day, read only at the moments the rules name. */
   currentGameday(): number;
   /** Moves the slider to a slide without raising its transition events. */
@@ -17,7 +17,7 @@ export interface SliderControls {
   centreSegment(gameDay: number): void;
 }
 
-export interface GameDayPositioning {
+interface GameDayPositioning {
   /** The game day shown, counted from 1; 0 while none is known. */
   gameDay: Ref<number>;
   /** The slider has been shown for the first time. */

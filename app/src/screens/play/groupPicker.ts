@@ -12,14 +12,14 @@ interface Membership {
 }
 
 /** The instant a date text names, with a bare day read as local midnight. */
-export function parseDateText(text: string): Date {
+function parseDateText(text: string): Date {
   const day = CALENDAR_DAY.exec(text);
   if (day) return new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
   return new Date(text);
 }
 
 /** Whether a group is still active at `now`: up to and including 7 calendar days after its end. */
-export function isActive(entry: Membership, now: number): boolean {
+function isActive(entry: Membership, now: number): boolean {
   const until = parseDateText(entry.group.season.end_date);
   until.setDate(until.getDate() + ACTIVE_DAYS_AFTER_END);
   // An unreadable end date compares as NaN, which files the group under the past ones.

@@ -4,7 +4,7 @@ import type { GuessRecord } from '../../server/records.ts';
 /** What a guess field holds: nothing, a number, the digits typed, or "-" for a started game. */
 export type GuessValue = number | string | null | undefined;
 
-export interface GuessBounds {
+interface GuessBounds {
   min: number;
   max: number;
 }
@@ -49,7 +49,7 @@ export function isGuessNumber(value: GuessValue): boolean {
   return !Number.isNaN(number) && number >= 0;
 }
 
-export interface GuessFields {
+interface GuessFields {
   pointsTeam1: GuessValue;
   pointsTeam2: GuessValue;
   points: number | undefined;

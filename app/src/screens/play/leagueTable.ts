@@ -1,26 +1,26 @@
 // The league table dialog's columns: which switch shows each, its header and its cell.
 import type { ShownStanding } from './records.ts';
 
-export type ColumnGroup = 'games' | 'goals';
+type ColumnGroup = 'games' | 'goals';
 
-export interface LeagueColumn {
+interface LeagueColumn {
   header: string;
   group: ColumnGroup;
   cell(row: ShownStanding): string | number;
 }
 
 /** A win is worth 2 points and a draw 1, for and against. */
-export function pointsCell(row: ShownStanding): string {
+function pointsCell(row: ShownStanding): string {
   return `${2 * row.win + row.draw}:${2 * row.lose + row.draw}`;
 }
 
 /** The goal difference with its sign: "+12", "0", "-20". */
-export function differenceCell(row: ShownStanding): string {
+function differenceCell(row: ShownStanding): string {
   const difference = row.goals_for - row.goals_against;
   return difference > 0 ? `+${difference}` : String(difference);
 }
 
-export const LEAGUE_COLUMNS: readonly LeagueColumn[] = [
+const LEAGUE_COLUMNS: readonly LeagueColumn[] = [
   { header: 'P', group: 'games', cell: pointsCell },
   { header: 'W', group: 'games', cell: (row) => row.win },
   { header: 'L', group: 'games', cell: (row) => row.lose },

@@ -3,7 +3,6 @@ import type { DeepReadonly } from 'vue';
 import type {
   GameRecord,
   GamedaySection,
-  GroupGuessRecord,
   StandingRow,
   TeamStatsRecord,
   UserGroupEntry,
@@ -13,5 +12,4 @@ export type ShownGame = DeepReadonly<GameRecord>;
 export type ShownSection = DeepReadonly<GamedaySection>;
 export type ShownTeamStats = DeepReadonly<TeamStatsRecord>;
 export type ShownStanding = DeepReadonly<StandingRow>;
-export type ShownGroupGuess = DeepReadonly<GroupGuessRecord>;
 export type ShownMembership = DeepReadonly<UserGroupEntry>;

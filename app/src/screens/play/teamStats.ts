@@ -6,7 +6,7 @@ export type FormColour = 'success' | 'danger' | 'warning';
 const FORM_COLOURS: Readonly<Record<string, FormColour>> = { W: 'success', L: 'danger', D: 'warning' };
 
 /** One dot per recent result, oldest first; a result other than W, L or D draws no dot. */
-export function formDots(history: readonly string[]): FormColour[] {
+function formDots(history: readonly string[]): FormColour[] {
   return history.flatMap((result) => (Object.hasOwn(FORM_COLOURS, result) ? [FORM_COLOURS[result]!] : []));
 }
 

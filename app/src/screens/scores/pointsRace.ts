@@ -2,7 +2,7 @@
 // table the Score tab already holds, and the words that say what the chart shows.
 import type { PointsRows } from './scoreTable.ts';
 
-export interface RaceMember {
+interface RaceMember {
   name: string;
   /** Running total after game day 1, 2, … */
   points: number[];

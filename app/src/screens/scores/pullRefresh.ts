@@ -1,5 +1,5 @@
 /** The pull-to-refresh control, as far as the score screen needs it. */
-export interface PullControl {
+interface PullControl {
   complete(): unknown;
 }
 
@@ -7,7 +7,7 @@ export interface PullControl {
  * A failed points load never reports back (its red notice has said it all), so a pull also ends
  * after this long at the latest. A slow load that succeeds later still fills the table.
  */
-export const PULL_LIMIT_MS = 3000;
+const PULL_LIMIT_MS = 3000;
 
 /**
  * Ends pulls: each `done` of the shown section completes the control of the last pull; a pull whose

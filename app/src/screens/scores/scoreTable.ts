@@ -1,7 +1,7 @@
 /** A points table as the store holds it: row 0 the titles, then one row per member. */
 export type PointsRows = readonly (readonly unknown[])[];
 
-export interface ScoreColumns {
+interface ScoreColumns {
   /** Row 0, column 0, then each member's name. */
   names: string[];
   /** Row 0, column 1, then each member's total. */
@@ -13,7 +13,7 @@ export interface ScoreColumns {
 }
 
 /** A cell as shown: its value as text, nothing for an absent one. */
-export function cellText(value: unknown): string {
+function cellText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
@@ -39,7 +39,7 @@ export function titleId(k: number): string {
   return `title-${k}`;
 }
 
-export interface ScrollTarget {
+interface ScrollTarget {
   id: string;
   /** Where the cell ends up across the game-day table; vertically it is always centred. */
   inline: 'center' | 'start';
