@@ -7,6 +7,7 @@ import { dropIosStyles } from './build/dropIosStyles.ts';
 import { precompress } from './build/precompress.ts';
 import { ionicModuleSideEffects } from './build/ionicModuleSideEffects.ts';
 import { preloadFirstScreen } from './build/preloadFirstScreen.ts';
+import { chunkModules } from './build/firstLoadFiles.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -65,6 +66,8 @@ export default defineConfig({
     }),
     // The game server sends these ready-made compressed forms of the text files.
     precompress(),
+    // Only with the manifest (the first-load budget, the benchmark): which modules each chunk holds.
+    chunkModules(),
   ],
   build: {
     target: 'es2022',

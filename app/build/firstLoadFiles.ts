@@ -2,8 +2,34 @@
 // entry chunk with everything it imports statically, and each screen's own chunk. Shared by the
 // first-load budget of `npm test` (checkFirstLoad.ts) and the benchmark's chunk table (bench/).
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+const MODULES_FILE = '.vite/modules.json';
+
+/**
+ * Beside the manifest, which names chunks, the source modules inside each chunk: a screen imported
+ * statically has no chunk of its own, so only this shows it sitting in the entry chunk.
+ */
+export function chunkModules(): Plugin {
+  let root = '';
+  return {
+    name: 'handora-chunk-modules',
+    apply: (config, { command }) => command === 'build' && Boolean(config.build?.manifest),
+    configResolved: (config) => void (root = config.root),
+    generateBundle(_options, bundle) {
+      const modules: Record<string, string[]> = {};
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        modules[chunk.fileName] = chunk.moduleIds
+          .filter((id) => !id.startsWith('\0'))
+          .map((id) => relative(root, id.replace(/\?.*$/, '')).split(sep).join('/'));
+      }
+      this.emitFile({ type: 'asset', fileName: MODULES_FILE, source: JSON.stringify(modules) });
+    },
+  };
+}
 
 interface ManifestChunk {
   file: string;
@@ -24,7 +50,7 @@ export interface ScreenChunk {
 export interface BuiltApp {
   /** The entry chunk, its static imports and their style sheets: what the page itself loads. */
   entryFiles: string[];
-  /** Modules under src/screens/ that sit in the entry chunk or its static imports. */
+  /** Modules under src/screens/ that sit in the entry chunk or its static imports (chunkModules). */
   screensInEntry: string[];
   screens: ScreenChunk[];
   /** The files a screen's chunk (by its source, e.g. src/screens/play/PlayView.vue) adds to the entry's. */
@@ -54,6 +80,8 @@ export function readBuild(dist: string): BuiltApp {
       return chunk ? [chunk.file, ...(chunk.css ?? [])] : [];
     });
   const entryKeys = closure(entryKey);
+  const modules = JSON.parse(readFileSync(join(dist, MODULES_FILE), 'utf8')) as Record<string, string[]>;
+  const entryFiles = filesOf(entryKeys);
   const gzipBytes = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
   const screens = Object.entries(manifest)
     .filter(([key, chunk]) => chunk.isDynamicEntry && isScreen(key))
@@ -68,8 +96,8 @@ export function readBuild(dist: string): BuiltApp {
     })
     .sort((a, b) => a.screen.localeCompare(b.screen));
   return {
-    entryFiles: filesOf(entryKeys),
-    screensInEntry: [...entryKeys].filter(isScreen),
+    entryFiles,
+    screensInEntry: [...new Set(entryFiles.flatMap((file) => modules[file] ?? []))].filter(isScreen),
     screens,
     filesOfScreen: (source) => {
       if (!manifest[source]) throw new Error(`the build has no chunk for ${source}`);
