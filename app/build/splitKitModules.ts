@@ -70,7 +70,7 @@ function applyEdits(code: string, edits: Edit[]): string {
 }
 
 /** The parts of @ionic/vue, and the kit's own helpers that some part imports back from it. */
-interface IonicVueParts {
+export interface IonicVueParts {
   parts: Map<string, string>;
   helpers: Set<string>;
 }
@@ -80,7 +80,7 @@ interface IonicVueParts {
  * whose arguments are literals or imports, or as one `defineComponent` call that uses nothing of the
  * kit but its imports and its top-level helper functions; and used nowhere else in the kit.
  */
-function ionicVueParts(code: string): IonicVueParts {
+export function ionicVueParts(code: string): IonicVueParts {
   const nodes = body(code);
   const imports = new Map<string, { imported: string; source: string }>();
   let outsideImports = code;
@@ -163,7 +163,7 @@ function ionicVueParts(code: string): IonicVueParts {
  * need, and without the imports only those parts used: a control imported here would otherwise stay
  * in the first load even when only a lazily loaded screen uses it.
  */
-function ionicVueWithoutParts(code: string, { parts, helpers }: IonicVueParts): string {
+export function ionicVueWithoutParts(code: string, { parts, helpers }: IonicVueParts): string {
   const edits: Edit[] = [];
   for (const node of body(code)) {
     if (is<VariableDeclaration>(node, 'VariableDeclaration')) {

@@ -5,7 +5,8 @@
 // way, so the two stay like for like.)
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import appConfig, { ionicModuleSideEffects } from '../../app/vite.config.ts';
+import appConfig from '../../app/vite.config.ts';
+import { ionicModuleSideEffects } from '../../app/build/ionicModuleSideEffects.ts';
 import { splitKitModules } from '../../app/build/splitKitModules.ts';
 import { dropIosStyles } from '../../app/build/dropIosStyles.ts';
 import { precompress } from '../../app/build/precompress.ts';

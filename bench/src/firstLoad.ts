@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright';
+import { readBuild, type BuiltApp } from '../../app/build/firstLoadFiles.ts';
 import { dist } from './env.ts';
 import { freshContext, watchNetwork, type LoadedRequest } from './browser.ts';
 import { logInStaying, type Player } from './players.ts';
@@ -101,55 +99,7 @@ export const readyBareTab1 = (page: Page) =>
 export const signIn = (baseUrl: string, player: Player) => (page: Page) =>
   logInStaying(page, baseUrl, player);
 
-export interface ScreenChunk {
-  screen: string;
-  source: string;
-  files: string[];
-  gzipBytes: number;
-}
-
-interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  isDynamicEntry?: boolean;
-  imports?: string[];
-  css?: string[];
-}
-
 /** Each screen's own chunk (with its style sheet) from the bundler's manifest of the Handora build. */
-export function screenChunks(): { screens: ScreenChunk[]; entryFiles: string[]; screensInEntry: string[] } {
-  const manifest = JSON.parse(readFileSync(join(dist.handora, '.vite', 'manifest.json'), 'utf8')) as Record<
-    string,
-    ManifestChunk
-  >;
-  const entryKey = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
-  if (!entryKey) throw new Error('the build manifest names no entry');
-  // The first load: the entry and everything it imports statically.
-  const entryKeys = new Set<string>();
-  const visit = (key: string) => {
-    if (entryKeys.has(key)) return;
-    entryKeys.add(key);
-    for (const imported of manifest[key]?.imports ?? []) visit(imported);
-  };
-  visit(entryKey);
-  const entryFiles = [...entryKeys].flatMap((key) => {
-    const chunk = manifest[key];
-    return chunk ? [chunk.file, ...(chunk.css ?? [])] : [];
-  });
-  const gzip = (file: string) => gzipSync(readFileSync(join(dist.handora, file)), { level: 9 }).length;
-  const screens = Object.entries(manifest)
-    .filter(([key, chunk]) => chunk.isDynamicEntry && key.startsWith('src/screens/'))
-    .map(([key, chunk]) => {
-      const files = [chunk.file, ...(chunk.css ?? [])];
-      return {
-        screen: key.replace(/^.*\//, '').replace(/\.vue$/, ''),
-        source: key,
-        files,
-        gzipBytes: files.reduce((total, file) => total + gzip(file), 0),
-      };
-    })
-    .sort((a, b) => a.screen.localeCompare(b.screen));
-  const screensInEntry = [...entryKeys].filter((key) => key.startsWith('src/screens/'));
-  return { screens, entryFiles, screensInEntry };
+export function screenChunks(): Pick<BuiltApp, 'screens' | 'entryFiles' | 'screensInEntry'> {
+  return readBuild(dist.handora);
 }

@@ -3,55 +3,56 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-const helmetOptions: FastifyHelmetOptions = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      // Ionic sets inline styles on its components; scripts stay strictly our own.
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:'],
-      fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'"],
-      workerSrc: ["'self'"],
-      manifestSrc: ["'self'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
-    },
-  },
+/** What the page may load: only our own files; nothing may frame it. */
+const contentSecurityPolicy = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  // Ionic sets inline styles on its components; scripts stay strictly our own.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
 };
 
-/**
- * The headers helmet sets with our options, taken once from a throwaway server: the plugin builds
- * them afresh on every request, which costs more than many a route's own work.
- */
-async function helmetHeaders(): Promise<Record<string, string | number | string[]>> {
-  const probe = Fastify({ logger: false });
-  await probe.register(helmet, helmetOptions);
-  // What the handler sees on the raw reply is helmet's alone; Fastify adds its own when it sends.
-  probe.get('/', async (_request, reply) => reply.raw.getHeaders());
-  const reply = await probe.inject({ method: 'GET', url: '/' });
-  await probe.close();
-  return reply.json<Record<string, string | number | string[]>>();
-}
+/** The usual hardening headers of a web app, written out once rather than built on every request. */
+const headers: Record<string, string> = {
+  'content-security-policy': Object.entries(contentSecurityPolicy)
+    .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+    .join(';'),
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  // The browsers' old XSS filter opened more holes than it closed: turned off.
+  'x-xss-protection': '0',
+};
+
+/** A year, subdomains included: only ever sent over HTTPS. */
+const hsts = 'max-age=31536000; includeSubDomains';
 
 /** Sets the headers every reply carries; also used for the replies the router makes itself. */
 export type StampHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
 
 export async function securityHeaders(app: FastifyInstance): Promise<StampHeaders> {
-  const { 'strict-transport-security': hsts, ...headers } = await helmetHeaders();
   // HSTS means something only over HTTPS (directly, or as a trusted proxy reports it); sent over
   // plain HTTP it would pin a name to HTTPS that may have none.
   const stamp: StampHeaders = (request, reply) => {
     reply.headers(headers);
-    if (hsts !== undefined && request.protocol === 'https') reply.header('strict-transport-security', hsts);
+    if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
     // Replies of the API hold a player's own data: no cache may keep them, except the few that
     // are the same for everyone (the version and the catalogue of countries, competitions, seasons).
     if (isApiPath(request.url) && request.routeOptions.config?.storable !== true)

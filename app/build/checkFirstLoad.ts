@@ -1,0 +1,56 @@
+// The first-load budget, run by `npm test`: builds the app with the bundler's manifest into a folder
+// of its own (or reads the build named on the command line), sums the gzipped bytes of what "/" and
+// "/tabs/play" fetch, and fails when a page goes over its limit in firstLoadBudget.ts or a screen's
+// module sits in the entry chunk. A build can succeed and still lose the kit splitting; this says so.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { firstLoadBudget } from './firstLoadBudget.ts';
+import { readBuild, type BuiltApp } from './firstLoadFiles.ts';
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** The page itself, the entry with its static imports, then each screen the page's first route loads. */
+export function pageFiles(app: BuiltApp, screens: readonly string[]): string[] {
+  const files = ['index.html', ...app.entryFiles, ...screens.flatMap((screen) => app.filesOfScreen(screen))];
+  return [...new Set(files)];
+}
+
+/** Each broken limit, in words; none when the build keeps to its budget. */
+export function budgetFaults(app: BuiltApp): string[] {
+  const faults = app.screensInEntry.map((screen) => `${screen} is in the entry chunk or its static imports`);
+  for (const [page, { screens, maxGzipBytes }] of Object.entries(firstLoadBudget)) {
+    const bytes = pageFiles(app, screens).reduce((total, file) => total + app.gzipBytes(file), 0);
+    const over = bytes > maxGzipBytes;
+    console.log(`${page}: ${kib(bytes)} gzip (limit ${kib(maxGzipBytes)})${over ? ' OVER' : ''}`);
+    if (over) faults.push(`"${page}" fetches ${kib(bytes)} gzip, over its limit of ${kib(maxGzipBytes)}`);
+  }
+  return faults;
+}
+
+async function main(): Promise<void> {
+  const appDir = fileURLToPath(new URL('..', import.meta.url));
+  let dist = process.argv[2];
+  const own = dist === undefined ? mkdtempSync(join(tmpdir(), 'handora-budget-')) : undefined;
+  try {
+    if (own) {
+      dist = own;
+      await build({
+        root: appDir,
+        logLevel: 'warn',
+        build: { outDir: own, emptyOutDir: true, manifest: true },
+      });
+    }
+    const faults = budgetFaults(readBuild(dist ?? ''));
+    if (faults.length > 0) {
+      console.error(`First-load budget broken:\n${faults.map((fault) => `  - ${fault}`).join('\n')}`);
+      process.exitCode = 1;
+    } else console.log('First-load budget kept.');
+  } finally {
+    if (own) rmSync(own, { recursive: true, force: true });
+  }
+}
+
+await main();
