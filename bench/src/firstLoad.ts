@@ -101,7 +101,7 @@ export const readyBareTab1 = (page: Page) =>
 export const signIn = (baseUrl: string, player: Player) => (page: Page) =>
   logInStaying(page, baseUrl, player);
 
-export interface ScreenChunk {
+interface ScreenChunk {
   screen: string;
   source: string;
   files: string[];

@@ -45,8 +45,7 @@ export const RenameGroupBody = Type.Object({ name: Type.String() });
 export type RenameGroupBody = Static<typeof RenameGroupBody>;
 
 /** Goals as the guess dialog holds them: a number, or the digits typed. */
-export const GoalsValue = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]+$' })]);
-export type GoalsValue = Static<typeof GoalsValue>;
+const GoalsValue = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]+$' })]);
 
 export const AddGuessBody = Type.Object({
   game: Type.Integer(),
@@ -61,12 +60,11 @@ export const PushTopicBody = Type.Object({ device: Type.String(), topic: Type.St
 export type PushTopicBody = Static<typeof PushTopicBody>;
 
 /** A browser's PushSubscription as its toJSON() gives it. */
-export const WebPushSubscription = Type.Object({
+const WebPushSubscription = Type.Object({
   endpoint: Type.String(),
   expirationTime: Type.Union([Type.Number(), Type.Null()]),
   keys: Type.Object({ p256dh: Type.String(), auth: Type.String() }),
 });
-export type WebPushSubscription = Static<typeof WebPushSubscription>;
 export const PushRegisterBody = Type.Object({ device: Type.String(), subscription: WebPushSubscription });
 export type PushRegisterBody = Static<typeof PushRegisterBody>;
 export const PushUnregisterBody = Type.Object({ device: Type.String() });

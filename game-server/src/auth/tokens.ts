@@ -4,7 +4,7 @@ import { BoundedMap } from '../views/boundedMap.ts';
 
 const issuer = 'handora';
 
-export interface SessionClaims {
+interface SessionClaims {
   readonly userId: number;
   readonly epoch: number;
 }

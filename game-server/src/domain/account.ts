@@ -1,9 +1,9 @@
 // Rules for account fields, kept beside each other so the routes and the admin tools agree.
 import { dictionary } from '@zxcvbn-ts/language-common';
 
-export const minPasswordLength = 8;
-export const maxPasswordLength = 200;
-export const nameLength = { min: 2, max: 30 };
+const minPasswordLength = 8;
+const maxPasswordLength = 200;
+const nameLength = { min: 2, max: 30 };
 
 /** Names are compared without regard to case; this is the key they are compared by. */
 export function nameKey(name: string): string {
@@ -14,7 +14,7 @@ export function nameKey(name: string): string {
  * False for a text with a lone surrogate (half of a UTF-16 pair): SQLite would store it as invalid
  * UTF-8 and PostgreSQL as U+FFFD, so the two databases would not even agree on what was stored.
  */
-export function isWellFormed(text: string): boolean {
+function isWellFormed(text: string): boolean {
   return !/\p{Cs}/u.test(text);
 }
 
@@ -31,7 +31,7 @@ export function nameProblem(name: string): string | null {
   return null;
 }
 
-export const maxGroupNameLength = 40;
+const maxGroupNameLength = 40;
 
 /**
  * Group names keep the hidden-character rule of usernames: no control, bidirectional or zero-width
@@ -75,7 +75,7 @@ const local = `(?:${word}(?:\\.${word})*|"[^"\\\\<>(),;\\n\\r\\u2028\\u2029]+")`
 const domain = `(?:\\[[0-9]{1,3}(?:\\.[0-9]{1,3}){3}\\]|(?:[a-z0-9-]+\\.)+[a-z]{2,})`;
 const emailRule = new RegExp(`^${local}@${domain}$`, 'iu');
 
-export const maxEmailLength = 254;
+const maxEmailLength = 254;
 
 export function isValidEmail(email: string): boolean {
   return email.length <= maxEmailLength && isWellFormed(email) && emailRule.test(email);

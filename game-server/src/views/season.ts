@@ -10,7 +10,7 @@ import { BoundedMap } from './boundedMap.ts';
 
 export const scoreText = (goals1: number, goals2: number) => `${goals1} : ${goals2}`;
 
-export interface SeasonView {
+interface SeasonView {
   readonly gamedays: readonly SeasonGameday[];
   readonly standings: readonly TeamLine[];
   /**
