@@ -4,35 +4,62 @@ import pluginVue from 'eslint-plugin-vue';
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
 import skipFormatting from '@vue/eslint-config-prettier/skip-formatting';
 
-export default defineConfigWithVueTs(
-  {
-    ignores: [
-      '**/node_modules/**',
-      '**/dist/**',
-      '**/coverage/**',
-      'game-server/data/**',
-      'e2e/test-results/**',
-      'e2e/playwright-report/**',
-      'bench/.out/**',
-      'bench/bare-app/dist/**',
-      'deploy/run/**',
-      // The Android project is Capacitor's; its web assets are copies of app/dist.
-      'android/**',
-      '.runtime/**',
-    ],
-  },
-  js.configs.recommended,
-  pluginVue.configs['flat/recommended'],
-  vueTsConfigs.recommended,
-  {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    rules: {
-      // Ionic's elements carry their own names (ion-*), and screens are named after the game.
-      'vue/multi-word-component-names': 'off',
-      'vue/no-deprecated-slot-attribute': 'off',
-      'vue/no-v-html': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+export default [
+  ...defineConfigWithVueTs(
+    {
+      ignores: [
+        '**/node_modules/**',
+        '**/dist/**',
+        '**/coverage/**',
+        'game-server/data/**',
+        'e2e/test-results/**',
+        'e2e/playwright-report/**',
+        'bench/.out/**',
+        'bench/bare-app/dist/**',
+        'deploy/run/**',
+        // The Android project is Capacitor's; its web assets are copies of app/dist.
+        'android/**',
+        '.runtime/**',
+      ],
     },
+    js.configs.recommended,
+    pluginVue.configs['flat/recommended'],
+    vueTsConfigs.recommended,
+    {
+      languageOptions: { globals: { ...globals.browser, ...globals.node } },
+      rules: {
+        // Ionic's elements carry their own names (ion-*), and screens are named after the game.
+        'vue/multi-word-component-names': 'off',
+        'vue/no-deprecated-slot-attribute': 'off',
+        'vue/no-v-html': 'error',
+        '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      },
+    },
+    skipFormatting,
+  ),
+  {
+    // A promise nobody awaits loses its failure: an unhandled rejection in the server, a silent
+    // one in the app. Type-aware, so only on the source files (tests have their runners' own
+    // promise-returning calls, and the project service would slow every other file down).
+    name: 'handora/no-floating-promises',
+    files: ['**/*.ts', '**/*.mts', '**/*.vue'],
+    // The bench's bare app and Capacitor's settings belong to no TypeScript project.
+    ignores: [
+      '**/*.test.ts',
+      '**/*.spec.ts',
+      'game-server/test/**',
+      'e2e/tests/**',
+      '**/*.d.ts',
+      'bench/bare-app/**',
+      'capacitor.config.ts',
+    ],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
-  skipFormatting,
-);
+];

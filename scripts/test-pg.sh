@@ -6,8 +6,4 @@ if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
   echo "PostgreSQL is not installed: skipping the server's PostgreSQL run (apt-get install postgresql)."
   exit 0
 fi
-if [ ! -f game-server/scripts/with-postgres.sh ]; then
-  echo "The server has no PostgreSQL runner yet: skipping."
-  exit 0
-fi
 exec bash game-server/scripts/with-postgres.sh npm run test:pg -w game-server

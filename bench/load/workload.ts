@@ -35,7 +35,7 @@ function expectOk(reply: Reply, what: string): unknown {
 }
 
 /** Runs `work` over `items` with at most `width` at a time. */
-export async function pooled<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>) {
+async function pooled<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>) {
   const results: R[] = new Array(items.length);
   let next = 0;
   await Promise.all(
@@ -179,7 +179,7 @@ export interface Figures {
   saveMs: { median: number; p99: number; max: number };
 }
 
-export interface LoadOptions {
+interface LoadOptions {
   /** Saves per player and game: the first, then replacements. */
   savesPerGame: number;
   /** When to kill the server, as shares of all planned saves acknowledged, e.g. [0.3, 0.65]. */

@@ -46,7 +46,7 @@ function roundRobin(teamCount: number): [number, number][][] {
   return rounds;
 }
 
-export interface SeasonOptions {
+interface SeasonOptions {
   competition: string;
   gamedays: number;
   gamesPerDay: number;

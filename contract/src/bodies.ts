@@ -45,8 +45,7 @@ export const RenameGroupBody = Type.Object({ name: Type.String() });
 export type RenameGroupBody = Static<typeof RenameGroupBody>;
 
 /** Goals as the guess dialog holds them: a number, or the digits typed. */
-export const GoalsValue = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]+$' })]);
-export type GoalsValue = Static<typeof GoalsValue>;
+const GoalsValue = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]+$' })]);
 
 export const AddGuessBody = Type.Object({
   game: Type.Integer(),

@@ -7,7 +7,7 @@ const Maybe = <T extends Parameters<typeof Type.Optional>[0]>(schema: T) =>
   Type.Optional(Type.Union([schema, Type.Null()]));
 
 /** A date or date-time in ISO 8601 form. */
-export const DateText = Type.String();
+const DateText = Type.String();
 
 export const AuthReply = Type.Object({
   name: Type.String(),
@@ -171,7 +171,3 @@ export type RankRecord = Static<typeof RankRecord>;
 /** Three decimal numbers separated by ".": major, minor, patch. */
 export const VersionString = Type.String();
 export type VersionString = Static<typeof VersionString>;
-
-/** Every failure reply. */
-export const ErrorReply = Type.Object({ message: Type.String() });
-export type ErrorReply = Static<typeof ErrorReply>;

@@ -38,7 +38,7 @@ interface AxNode {
 }
 
 /** Controls that the accessibility tree offers without a name, with the element each belongs to. */
-export async function unnamedControls(page: Page): Promise<string[]> {
+async function unnamedControls(page: Page): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
@@ -64,7 +64,7 @@ export async function unnamedControls(page: Page): Promise<string[]> {
   }
 }
 
-export interface ScanFigures {
+interface ScanFigures {
   scans: number;
   serious: number;
   critical: number;

@@ -6,7 +6,7 @@ import type { BrowserContext } from '@playwright/test';
  * push service (serve.mjs); nothing listens there, so whatever the server sends fails at once and
  * never leaves the machine.
  */
-export const standInPushOrigin = 'http://127.0.0.1:9';
+const standInPushOrigin = 'http://127.0.0.1:9';
 
 /**
  * Chromium's own push service is out of reach here, so PushManager hands out a subscription of the

@@ -13,7 +13,7 @@ export function fakeReply(route: Route, status: number, body: string | object): 
   });
 }
 
-export interface CspViolation {
+interface CspViolation {
   directive: string;
   blocked: string;
 }
@@ -22,7 +22,7 @@ export interface CspViolation {
  * What a page did that no test may let pass: uncaught errors, errors the app logged, Content
  * Security Policy violations, and failure statuses (5xx) from the real server.
  */
-export interface Watch {
+interface Watch {
   pageErrors: string[];
   serverErrors: string[];
   /** The violations so far, emptied; what is left at the end fails the test. */

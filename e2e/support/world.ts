@@ -2,7 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { asPlayer, registerPlayer, uniqueName, type Player } from './players.ts';
 import { addSeason, enterResults, sharedDataDir } from './seasons.ts';
 
-export interface SeasonNames {
+interface SeasonNames {
   country: string;
   competition: string;
   season: string;
@@ -12,7 +12,7 @@ export interface SeasonNames {
   desc: string;
 }
 
-export const plainNames = (): SeasonNames => ({
+const plainNames = (): SeasonNames => ({
   country: uniqueName('Testland '),
   competition: 'Test League',
   season: 'Test League 2026',
@@ -20,7 +20,7 @@ export const plainNames = (): SeasonNames => ({
   desc: 'Derby of the day',
 });
 
-export interface SmallSeason {
+interface SmallSeason {
   id: number;
   names: SeasonNames;
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 export type SqliteSynchronous = 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
 
-export interface RateLimits {
+interface RateLimits {
   /** Requests per minute and client address to login, register and reset. */
   readonly auth: number;
   /** Requests per minute and client address to join a group by passphrase. */
@@ -106,7 +106,7 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
 const durationUnits: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
 
 /** "3600", "90m", "12h", "30d" → seconds. */
-export function parseDuration(key: string, raw: string): number {
+function parseDuration(key: string, raw: string): number {
   const match = /^([0-9]+)\s*([smhd]?)$/.exec(raw.trim());
   const seconds = match ? Number(match[1]) * (durationUnits[match[2] || 's'] ?? 1) : 0;
   if (seconds < 60) {
@@ -252,7 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
 // ---- Web Push settings ----
 
 /** The browsers' own push services: Chrome and Edge on Android (FCM), Firefox, Edge on Windows, Safari. */
-export const defaultPushServiceHosts = [
+const defaultPushServiceHosts = [
   'https://fcm.googleapis.com',
   'https://updates.push.services.mozilla.com',
   'https://*.notify.windows.com',
@@ -328,7 +328,7 @@ function mailtoOf(mailFrom: string): string {
 }
 
 /** Parses one allow-list entry; the wildcard may only stand for the leftmost labels. */
-export function pushServiceOrigin(entry: string): string {
+function pushServiceOrigin(entry: string): string {
   const match = /^(https?):\/\/(\*\.)?([a-z0-9.-]+|\[[0-9a-f:.]+\])(:[0-9]{1,5})?$/i.exec(entry.trim());
   if (!match) {
     throw new ConfigError(

@@ -48,7 +48,7 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promi
   return { url: url.toString(), drop };
 }
 
-export interface TestClock {
+interface TestClock {
   now(): Date;
   /** Stops the clock at an instant; `run()` lets it follow real time again. */
   set(instant: Date | string): void;
@@ -129,7 +129,7 @@ export interface Reply {
   headers: Record<string, string | string[] | number | undefined>;
 }
 
-export interface CallOptions {
+interface CallOptions {
   token?: string;
   body?: unknown;
   /** Sent as is, for malformed bodies. */

@@ -3,7 +3,7 @@
 import { contrastRatio } from '@handora/contract/contrast';
 
 /** Below this a team's own text is hard to read on its own background, even in large type. */
-export const LEAST_TEAM_CONTRAST = 3;
+const LEAST_TEAM_CONTRAST = 3;
 
 /** One warning line per team whose text colour is under 3:1 against its background. */
 export function colourWarnings(

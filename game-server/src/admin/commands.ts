@@ -26,7 +26,7 @@ database is the one the settings name (DATABASE_URL, else the SQLite file in DAT
 
 export class UsageError extends Error {}
 
-export interface AdminContext {
+interface AdminContext {
   db: Db;
   timeZone: string;
   scryptCost: number;

@@ -13,7 +13,7 @@ import { ImportError } from './errors.ts';
 import { parseKickoff } from './seasons.ts';
 
 /** An entry as a file gave it, checked together with all the others before anything is stored. */
-export interface ResultInput {
+interface ResultInput {
   game: unknown;
   team1: unknown;
   team2: unknown;
@@ -23,7 +23,7 @@ export interface ResultInput {
   malformed?: string;
 }
 
-export interface ResultOptions {
+interface ResultOptions {
   /** Results are taken only for games that have kicked off by then. */
   now?: Date;
   /** The zone the kick-offs in refusals are written in. */
@@ -200,7 +200,7 @@ export function parseResults(text: string, format: 'json' | 'csv'): ResultInput[
   });
 }
 
-export interface MovedGame {
+interface MovedGame {
   id: number;
   team1: string;
   team2: string;

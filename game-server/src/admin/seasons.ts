@@ -13,14 +13,14 @@ const Colour = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });
 // Checked by the goals rule when the season is added, so that a refusal names the allowed range.
 const Goals = Type.Unknown();
 
-export const SeasonTeam = Type.Object({
+const SeasonTeam = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 60 }),
   abbr: Type.String({ pattern: '^[A-Za-z0-9]{2,4}$' }),
   background: Colour,
   text: Colour,
 });
 
-export const SeasonGameInput = Type.Object({
+const SeasonGameInput = Type.Object({
   /** A team's name or abbreviation as given in `teams`. */
   team1: Type.String(),
   team2: Type.String(),
@@ -99,7 +99,7 @@ async function idOrInsert(
   return ((await find()) ?? (await insert())).id;
 }
 
-export interface AddedSeason {
+interface AddedSeason {
   seasonId: number;
   /** Game ids per game day number, in the order of the file. */
   gameIds: Map<number, number[]>;

@@ -59,7 +59,7 @@ export function fairGate(limit: number, perAsker = Math.max(1, Math.ceil(limit /
 const scryptGate = fairGate(Math.max(1, Math.min(3, availableParallelism())));
 
 /** Whose check a hash is, so one flooding account or address waits behind itself only. */
-export type Asker = string;
+type Asker = string;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions, asker: Asker): Promise<Buffer> {
   return scryptGate(

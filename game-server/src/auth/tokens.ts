@@ -1,9 +1,10 @@
 // Session tokens: HS256-signed JWTs with an expiry, naming the user and their session epoch.
 import { SignJWT, jwtVerify } from 'jose';
+import { BoundedMap } from '../views/boundedMap.ts';
 
 const issuer = 'handora';
 
-export interface SessionClaims {
+interface SessionClaims {
   readonly userId: number;
   readonly epoch: number;
 }
@@ -35,7 +36,7 @@ export function tokenService(secret: string, lifetimeSeconds: number): TokenServ
   // Checking the signature costs more than the rest of a small request, and a token that verified
   // once verifies until it expires, so the outcome is kept by the token's text until then. Whether
   // the session still stands (a changed password, a deleted account) is looked up every time.
-  const verified = new Map<string, Verified>();
+  const verified = new BoundedMap<string, Verified>(maxVerified);
   return {
     sign: async ({ userId, epoch }) =>
       new SignJWT({ ep: epoch })
@@ -59,13 +60,7 @@ export function tokenService(secret: string, lifetimeSeconds: number): TokenServ
         if (!Number.isSafeInteger(userId) || typeof epoch !== 'number') return null;
         const claims = { userId, epoch };
         // jose holds a token expired from the second of its `exp` on.
-        if (typeof payload.exp === 'number') {
-          if (verified.size >= maxVerified) {
-            const oldest = verified.keys().next();
-            if (oldest.done !== true) verified.delete(oldest.value);
-          }
-          verified.set(token, { claims, expiresAt: payload.exp * 1000 });
-        }
+        if (typeof payload.exp === 'number') verified.set(token, { claims, expiresAt: payload.exp * 1000 });
         return claims;
       } catch {
         // Every way a token can fail to verify (bad form, signature, expiry) means the same here.

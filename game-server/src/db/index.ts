@@ -32,13 +32,13 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-export interface DatabaseOptions {
+interface DatabaseOptions {
   databaseUrl: string | undefined;
   dataDir: string;
   sqliteSynchronous?: SqliteSynchronous;
 }
 
-export const sqliteFileName = 'handora.sqlite';
+const sqliteFileName = 'handora.sqlite';
 
 // PostgreSQL sends counts and sums as bigint texts; we keep numbers well inside 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
@@ -178,7 +178,7 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /** PostgreSQL gave up on a transaction to break a deadlock (40P01) or a serialization clash (40001). */
-export function isRetryableConflict(error: unknown): boolean {
+function isRetryableConflict(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   return error.code === '40P01' || error.code === '40001';
 }
@@ -195,9 +195,4 @@ export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>)
     if (!isRetryableConflict(error)) throw error;
     return db.transaction().execute(work);
   }
-}
-
-export function isForeignKeyViolation(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
-  return error.code === '23503' || error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }

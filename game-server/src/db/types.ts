@@ -1,9 +1,9 @@
 // Table types for Kysely. Points in time are ISO 8601 texts in UTC ("2026-12-23T18:30:00.000Z"),
 // calendar days are "YYYY-MM-DD", flags are 0 or 1: the same on SQLite and PostgreSQL, and texts
 // in that form sort and compare like the instants they name.
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>;
   name: string;
   /** The name folded for the case-insensitive uniqueness check and lookups. */
@@ -20,25 +20,25 @@ export interface UsersTable {
 }
 
 /** An address an account had, kept for a while after it was replaced. */
-export interface EmailHistoryTable {
+interface EmailHistoryTable {
   id: Generated<number>;
   user_id: number;
   email: string;
   replaced_at: string;
 }
 
-export interface CountriesTable {
+interface CountriesTable {
   id: Generated<number>;
   name: string;
 }
 
-export interface CompetitionsTable {
+interface CompetitionsTable {
   id: Generated<number>;
   country_id: number;
   name: string;
 }
 
-export interface SeasonsTable {
+interface SeasonsTable {
   id: Generated<number>;
   competition_id: number;
   name: string;
@@ -49,7 +49,7 @@ export interface SeasonsTable {
   revision: ColumnType<number, number | undefined, number>;
 }
 
-export interface TeamsTable {
+interface TeamsTable {
   id: Generated<number>;
   name: string;
   abbr: string;
@@ -57,14 +57,14 @@ export interface TeamsTable {
   text_color: string;
 }
 
-export interface GamedaysTable {
+interface GamedaysTable {
   id: Generated<number>;
   season_id: number;
   number: number;
   special: ColumnType<number, number | undefined, number>;
 }
 
-export interface GamesTable {
+interface GamesTable {
   id: Generated<number>;
   gameday_id: number;
   team1_id: number;
@@ -75,7 +75,7 @@ export interface GamesTable {
   description: ColumnType<string, string | undefined, string>;
 }
 
-export interface GroupsTable {
+interface GroupsTable {
   id: Generated<number>;
   name: string;
   passphrase: string;
@@ -86,7 +86,7 @@ export interface GroupsTable {
   revision: ColumnType<number, number | undefined, number>;
 }
 
-export interface MembershipsTable {
+interface MembershipsTable {
   /** Also the order of seniority: the lowest id is the longest-standing member. */
   id: Generated<number>;
   group_id: number;
@@ -94,7 +94,7 @@ export interface MembershipsTable {
   joined_at: string;
 }
 
-export interface GuessesTable {
+interface GuessesTable {
   id: Generated<number>;
   membership_id: number;
   game_id: number;
@@ -105,14 +105,14 @@ export interface GuessesTable {
   saved_at: string;
 }
 
-export interface PushSubscriptionsTable {
+interface PushSubscriptionsTable {
   device: string;
   topic: string;
   created_at: string;
 }
 
 /** A device's browser push subscription (Web Push). */
-export interface PushEndpointsTable {
+interface PushEndpointsTable {
   device: string;
   endpoint: string;
   p256dh: string;
@@ -123,7 +123,7 @@ export interface PushEndpointsTable {
 }
 
 /** A message claimed for a device; the row exists from before the first attempt to send it. */
-export interface PushSentTable {
+interface PushSentTable {
   message: string;
   device: string;
   claimed_at: string;
@@ -131,7 +131,7 @@ export interface PushSentTable {
   outcome: string | null;
 }
 
-export interface PushScoredGamedaysTable {
+interface PushScoredGamedaysTable {
   gameday_id: number;
   scored_at: string;
 }
@@ -155,5 +155,4 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type Game = Selectable<GamesTable>;

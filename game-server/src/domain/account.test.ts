@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { followsEmailRule } from '@handora/contract/email';
 import { isValidEmail, nameKey, nameProblem } from './account.ts';
 import { generatePassphrase, normalisePassphrase, passphraseWords } from './passphrase.ts';
 
@@ -29,6 +30,25 @@ describe('isValidEmail', () => {
   for (const email of bad) it(`refuses ${JSON.stringify(email)}`, () => assert.ok(!isValidEmail(email)));
   it('refuses an address longer than 254 characters', () =>
     assert.ok(!isValidEmail(`${'a'.repeat(250)}@example.org`)));
+  it('accepts one of exactly 254', () => assert.ok(isValidEmail(`${'a'.repeat(242)}@example.org`)));
+
+  // What the app's rule lets through and the server refuses on top of it, each for its own reason.
+  const refusedOnTop: [string, string][] = [
+    ['an invisible next-line character', 'a\u0085b@example.org'],
+    ['a zero-width space', 'zero\u200bwidth@example.org'],
+    ['a zero-width space in quotes', '"a\u200bb"@example.org'],
+    ['a lone surrogate', 'ad\ud800a@example.org'],
+    ['a list of two recipients', '"x"<attacker@evil.example>, "y"@example.com'],
+    ['a comma in quotes', '"a,b"@example.org'],
+  ];
+  for (const [what, email] of refusedOnTop) {
+    it(`refuses ${what}, which the shared rule alone allows`, () => {
+      assert.ok(followsEmailRule(email));
+      assert.ok(!isValidEmail(email));
+    });
+  }
+  it('refuses a domain letter outside ASCII that folds to one inside', () =>
+    assert.ok(!isValidEmail('ada@exampl\u212a.org')));
 });
 
 describe('names', () => {

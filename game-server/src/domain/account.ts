@@ -1,9 +1,10 @@
 // Rules for account fields, kept beside each other so the routes and the admin tools agree.
+import { followsEmailRule } from '@handora/contract/email';
 import { dictionary } from '@zxcvbn-ts/language-common';
 
-export const minPasswordLength = 8;
-export const maxPasswordLength = 200;
-export const nameLength = { min: 2, max: 30 };
+const minPasswordLength = 8;
+const maxPasswordLength = 200;
+const nameLength = { min: 2, max: 30 };
 
 /** Names are compared without regard to case; this is the key they are compared by. */
 export function nameKey(name: string): string {
@@ -14,7 +15,7 @@ export function nameKey(name: string): string {
  * False for a text with a lone surrogate (half of a UTF-16 pair): SQLite would store it as invalid
  * UTF-8 and PostgreSQL as U+FFFD, so the two databases would not even agree on what was stored.
  */
-export function isWellFormed(text: string): boolean {
+function isWellFormed(text: string): boolean {
   return !/\p{Cs}/u.test(text);
 }
 
@@ -31,7 +32,7 @@ export function nameProblem(name: string): string | null {
   return null;
 }
 
-export const maxGroupNameLength = 40;
+const maxGroupNameLength = 40;
 
 /**
  * Group names keep the hidden-character rule of usernames: no control, bidirectional or zero-width
@@ -63,20 +64,34 @@ export function passwordProblem(password: string, name: string): string | null {
   return null;
 }
 
-// The app's registration rule, a little stricter: the invisible U+0085 and U+200B count as white
-// space here too, and an address has at most 254 characters, so what is kept can be mailed. A quoted
-// local part may not hold quotes, backslashes, angle brackets, commas, semicolons or parentheses:
-// the app's rule lets `"x"<a@evil.example>, "y"@example.org` through, which a mailer reads as a
-// list of two recipients, and here every address must be exactly one. The app lets those few
-// through; the server's 400 then asks for a valid address.
-const space = '\\s\\u0085\\u200b\\ufeff';
-const word = `[^${space}\\\\"<>()\\[\\].,;:@]+`;
-const local = `(?:${word}(?:\\.${word})*|"[^"\\\\<>(),;\\n\\r\\u2028\\u2029]+")`;
-const domain = `(?:\\[[0-9]{1,3}(?:\\.[0-9]{1,3}){3}\\]|(?:[a-z0-9-]+\\.)+[a-z]{2,})`;
-const emailRule = new RegExp(`^${local}@${domain}$`, 'iu');
+const maxEmailLength = 254;
 
-export const maxEmailLength = 254;
+// The invisible U+0085 (next line) and U+200B (zero-width space), which the shared rule's white
+// space does not count, so that two addresses that look the same are not two accounts.
+const invisibleInEmail = /[\u0085\u200b]/u;
 
+/**
+ * True when a quoted local part holds none of quotes, backslashes, angle brackets, commas,
+ * semicolons or parentheses. The shared rule lets `"x"<a@evil.example>, "y"@example.org` through,
+ * which a mailer reads as a list of two recipients; every address kept here must be exactly one.
+ * The app lets those few through; the server's 400 then asks for a valid address.
+ */
+function isSingleAddress(email: string): boolean {
+  if (!email.startsWith('"')) return true;
+  // The domain holds no quote, so the last one closes the local part.
+  return !/["\\<>(),;]/u.test(email.slice(1, email.lastIndexOf('"')));
+}
+
+/**
+ * The shared rule, and on top: a length that can be mailed, no broken or invisible characters,
+ * one recipient.
+ */
 export function isValidEmail(email: string): boolean {
-  return email.length <= maxEmailLength && isWellFormed(email) && emailRule.test(email);
+  return (
+    email.length <= maxEmailLength &&
+    isWellFormed(email) &&
+    !invisibleInEmail.test(email) &&
+    followsEmailRule(email) &&
+    isSingleAddress(email)
+  );
 }

@@ -6,7 +6,7 @@ export interface GamedayGames {
 }
 
 /** A game this long past its kick-off without a result counts as postponed, not as pending. */
-export const postponedAfterMs = 2 * 24 * 60 * 60 * 1000;
+const postponedAfterMs = 2 * 24 * 60 * 60 * 1000;
 
 /**
  * The first game day with a game still to be played or waiting for its result; else the last

@@ -36,7 +36,7 @@ const messageOf = (schema: unknown): string | undefined =>
  * Schemas carry an `errorMessage` per field; the first failing field with one decides the reply.
  * A union reports its branches before itself, so the search looks at every error, not the first.
  */
-export function validationMessage(errors: readonly AjvError[], part: string | undefined): string {
+function validationMessage(errors: readonly AjvError[], part: string | undefined): string {
   for (const error of errors) {
     if (error.keyword === 'required') {
       const missing = String(error.params.missingProperty);

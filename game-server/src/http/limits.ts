@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 import { HttpError } from './errors.ts';
 
 /** "1 minute", "40 seconds": how long until the window ends, as the plugin's own replies say it. */
-export function waitText(ms: number): string {
+function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   const [amount, unit] = seconds < 60 ? [seconds, 'second'] : [Math.round(seconds / 60), 'minute'];
   return `${amount} ${unit}${amount === 1 ? '' : 's'}`;
@@ -13,7 +13,7 @@ export function waitText(ms: number): string {
 
 export const tooManyAttempts = (after: string) => `Too many attempts. Please wait ${after} and try again.`;
 
-export interface Limit {
+interface Limit {
   /** Requests per minute and key. */
   readonly max: number;
   /** The key counted, or undefined to skip this limit for the request. */

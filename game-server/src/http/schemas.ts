@@ -2,12 +2,11 @@
 // reply when a value does not fit.
 import { Type, type Static, type TSchema } from 'typebox';
 
-export const ErrorReply = Type.Object({ message: Type.String() });
 export const Done = Type.Object({ message: Type.String() });
 
 /** Ids fit PostgreSQL's integer; a longer text would fail in the database instead of here. */
 const idPattern = '^[0-9]{1,9}$';
-export const maxId = 999_999_999;
+const maxId = 999_999_999;
 
 export const IdParam = (what: string) =>
   Type.String({ pattern: idPattern, errorMessage: `This ${what} id is not valid.` });
@@ -25,7 +24,7 @@ export const GroupParams = Type.Object({ groupId: IdParam('group') });
 export const GameGroupParams = Type.Object({ gameId: IdParam('game'), groupId: IdParam('group') });
 
 export const maxGoals = 99;
-export const goalsMessage = `Goals must be whole numbers from 0 to ${maxGoals}.`;
+const goalsMessage = `Goals must be whole numbers from 0 to ${maxGoals}.`;
 export const Goals = Type.Union(
   [Type.Integer({ minimum: 0, maximum: maxGoals }), Type.String({ pattern: '^0{0,3}[0-9]{1,2}$' })],
   { errorMessage: goalsMessage },

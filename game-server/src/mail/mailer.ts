@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 
 /** One recipient, handed to the mailer as an object so no address text is ever parsed as a list. */
-export interface Recipient {
+interface Recipient {
   readonly address: string;
 }
 
-export interface Mail {
+interface Mail {
   readonly to: Recipient;
   readonly subject: string;
   readonly text: string;

@@ -22,7 +22,7 @@ function originOf(entry: string): Origin {
   };
 }
 
-export type EndpointCheck = (endpoint: string) => boolean;
+type EndpointCheck = (endpoint: string) => boolean;
 
 /** A check against the list; each entry as `PUSH_SERVICE_HOSTS` writes it. */
 export function allowedEndpoints(entries: readonly string[]): EndpointCheck {

@@ -3,7 +3,7 @@
 import type { Db } from '../db/index.ts';
 import { localDate } from '../domain/time.ts';
 
-export interface DueReminder {
+interface DueReminder {
   gamedayId: number;
   seasonId: number;
   seasonName: string;
@@ -90,7 +90,7 @@ export async function noteScoredGamedays(db: Db, now: Date): Promise<void> {
     .execute();
 }
 
-export interface ScoredGroup {
+interface ScoredGroup {
   groupId: number;
   groupName: string;
   gamedayId: number;

@@ -5,7 +5,7 @@ import type { PushMessage } from './sender.ts';
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** HH:MM on a 24-hour clock in a zone. */
-export function clockTime(instant: Date | string, zone: string): string {
+function clockTime(instant: Date | string, zone: string): string {
   let format = clockFormats.get(zone);
   if (format === undefined) {
     format = new Intl.DateTimeFormat('en-GB', {
@@ -19,7 +19,7 @@ export function clockTime(instant: Date | string, zone: string): string {
   return format.format(typeof instant === 'string' ? new Date(instant) : instant);
 }
 
-export interface ReminderFacts {
+interface ReminderFacts {
   seasonId: number;
   seasonName: string;
   /** The game day's first kick-off. */
@@ -56,12 +56,12 @@ export function reminderMessage(facts: ReminderFacts): PushMessage {
 }
 
 /** "A", "A and B", "A, B and C". */
-export function namesList(names: readonly string[]): string {
+function namesList(names: readonly string[]): string {
   if (names.length <= 1) return names[0] ?? '';
   return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
-export interface PointsFacts {
+interface PointsFacts {
   groupId: number;
   groupName: string;
   gameday: number;

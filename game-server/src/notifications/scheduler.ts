@@ -12,18 +12,18 @@ import type { PushMessage, PushSender, PushTarget } from './sender.ts';
 
 export const wakeEveryMs = 60_000;
 /** Tries after the first that a network failure, 429 or 5xx gets, all within `retryWindowMs`. */
-export const maxRetries = 3;
-export const retryWindowMs = 10 * 60_000;
+const maxRetries = 3;
+const retryWindowMs = 10 * 60_000;
 const backoffMs = [10_000, 60_000, 180_000];
 /** A server that was down still tells of results that came in this long ago. */
 const pointsCatchUpSeconds = 24 * 3600;
 
-export interface Timer {
+interface Timer {
   /** Calls `wake` every `ms` until the returned function is called. */
   every(ms: number, wake: () => Promise<void>): () => void;
 }
 
-export const realTimer: Timer = {
+const realTimer: Timer = {
   every(ms, wake) {
     const handle = setInterval(() => void wake(), ms);
     handle.unref();

@@ -15,7 +15,7 @@ export interface SeasonGame {
   team2: TeamRow;
 }
 
-export interface TeamRow {
+interface TeamRow {
   id: number;
   name: string;
   abbr: string;

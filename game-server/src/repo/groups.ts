@@ -141,7 +141,7 @@ export async function deleteAccount(db: Db, dialect: DialectName, userId: number
   });
 }
 
-export interface MembershipSummary {
+interface MembershipSummary {
   group: {
     id: number;
     name: string;

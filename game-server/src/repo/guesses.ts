@@ -4,7 +4,7 @@ import { writeTransaction, type Db } from '../db/index.ts';
 import { pointsForGuess, pointsOrNull } from '../domain/scoring.ts';
 import { bumpGroupOfMembership } from './revisions.ts';
 
-export interface OwnGuess {
+interface OwnGuess {
   goals1: number;
   goals2: number;
   points: number | null;
@@ -147,7 +147,7 @@ export async function scoreGame(
   }
 }
 
-export interface MemberPoints {
+interface MemberPoints {
   name: string;
   total: number;
   /** Points per game day number. */

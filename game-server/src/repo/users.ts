@@ -62,7 +62,7 @@ export async function renameUser(db: Db, id: number, name: string): Promise<bool
 }
 
 /** How long a replaced address still receives password resets. */
-export const emailHistoryMs = 7 * 24 * 60 * 60 * 1000;
+const emailHistoryMs = 7 * 24 * 60 * 60 * 1000;
 
 /**
  * Stores a new address and keeps the one it replaces (dropping those older than the history

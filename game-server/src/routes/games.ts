@@ -9,9 +9,7 @@ import { signedIn, type RouteOptions } from '../http/context.ts';
 import { GroupParams } from '../http/schemas.ts';
 import { memberAccess } from '../repo/access.ts';
 import { guessesOfMembership } from '../repo/guesses.ts';
-import { gameListJson, seasonViews } from './seasonView.ts';
-
-export { scoreText, standingsOf } from './seasonView.ts';
+import { gameListJson, seasonViews } from '../views/season.ts';
 
 const Standing = Type.Object({ ...StandingRow.properties, points: Type.Integer(), played: Type.Integer() });
 

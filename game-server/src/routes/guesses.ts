@@ -9,7 +9,7 @@ import { memberAccess } from '../repo/access.ts';
 import { findGame } from '../repo/games.ts';
 import { guessOf, guessesOfGroupForGame, saveGuess } from '../repo/guesses.ts';
 import type { Db } from '../db/index.ts';
-import { scoreText } from './games.ts';
+import { scoreText } from '../views/season.ts';
 
 async function gameOfSeason(db: Db, gameId: number, seasonId: number) {
   const game = await findGame(db, gameId);

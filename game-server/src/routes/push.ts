@@ -16,7 +16,7 @@ import {
   type EndpointRecord,
 } from '../repo/push.ts';
 
-export const maxTopicsPerDevice = 200;
+const maxTopicsPerDevice = 200;
 
 const PushTopic = bodyFor<PushTopicBody>()(
   Type.Object({
@@ -78,7 +78,7 @@ function base64urlBytes(text: string): Buffer | undefined {
 
 type SubscriptionJson = PushRegisterBody['subscription'];
 
-export function subscriptionProblem(
+function subscriptionProblem(
   subscription: SubscriptionJson,
   allowed: (endpoint: string) => boolean,
 ): string | undefined {

@@ -12,13 +12,13 @@ import { pointsOrNull } from '../domain/scoring.ts';
 import { addDays, localDate, zonedTime } from '../domain/time.ts';
 import { demoPlayers, eastmarkTeams, islesTeams, valdoriaTeams, type DemoTeam } from './teams.ts';
 
-export interface SeedOptions {
+interface SeedOptions {
   /** The zone whose "today" the running season's games fall on. */
   readonly timeZone: string;
   readonly scryptCost?: number;
 }
 
-export interface SeedSummary {
+interface SeedSummary {
   readonly seasons: { readonly id: number; readonly name: string }[];
   /** The season running around `now`, whose game day 8 has games today. */
   readonly currentSeasonId: number;

@@ -6,10 +6,11 @@ import { computeStandings, type TeamLine } from '../domain/standings.ts';
 import { formatKickoff } from '../domain/time.ts';
 import { seasonGamedays, standingsInput, type SeasonGame, type SeasonGameday } from '../repo/games.ts';
 import type { GuessedScore } from '../repo/guesses.ts';
+import { BoundedMap } from './boundedMap.ts';
 
 export const scoreText = (goals1: number, goals2: number) => `${goals1} : ${goals2}`;
 
-export interface SeasonView {
+interface SeasonView {
   readonly gamedays: readonly SeasonGameday[];
   readonly standings: readonly TeamLine[];
   /**
@@ -22,7 +23,7 @@ export interface SeasonView {
   readonly listSlots: readonly number[];
 }
 
-export function standingsOf(gamedays: readonly SeasonGameday[]): TeamLine[] {
+function standingsOf(gamedays: readonly SeasonGameday[]): TeamLine[] {
   const { teams, games } = standingsInput(gamedays);
   return computeStandings(teams, games);
 }
@@ -34,8 +35,8 @@ function stats(line: TeamLine | undefined): TeamStatsRecord | null {
   return { win, lose, draw, goals_for, goals_against, goals_avg, goals_max, goals_min, position, history };
 }
 
-// The reply's text as the schema's serialiser wrote it: required properties in schema order, then
-// the optional ones. `guessed` and `guess` sit between the two, so each game is cut there.
+// A game's properties in the order the list writes them: this head, then `guessed` and `guess`,
+// then the teams' form. Each game is cut after `"guessed":`, where `gameListJson` writes the guess.
 function gameHead(
   game: SeasonGame,
   zone: string,
@@ -142,7 +143,7 @@ interface Entry {
 const maxSeasons = 32;
 
 export function seasonViews(db: Db, zone: string) {
-  const entries = new Map<number, Entry>();
+  const entries = new BoundedMap<number, Entry>(maxSeasons);
   return {
     /**
      * The season as of `revision`, read from `access` by the request. The season is read after
@@ -152,19 +153,8 @@ export function seasonViews(db: Db, zone: string) {
       const entry = entries.get(seasonId);
       if (entry !== undefined && entry.revision >= revision) return entry.view;
       const view = seasonGamedays(db, seasonId).then((gamedays) => render(gamedays, zone));
-      entries.delete(seasonId);
-      if (entries.size >= maxSeasons) {
-        const oldest = entries.keys().next();
-        if (oldest.done !== true) entries.delete(oldest.value);
-      }
-      const fresh = { revision, view };
-      entries.set(seasonId, fresh);
-      view.catch(() => {
-        if (entries.get(seasonId) === fresh) entries.delete(seasonId);
-      });
+      entries.setUnlessFailed(seasonId, { revision, view }, view);
       return view;
     },
   };
 }
-
-export type SeasonViews = ReturnType<typeof seasonViews>;
