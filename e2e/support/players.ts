@@ -49,3 +49,30 @@ export async function logIn(page: Page, player: Pick<Player, 'name' | 'password'
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page).toHaveURL(/\/tabs\/play$/);
 }
+
+/** A season as the catalogue lists it. */
+export interface DemoSeason {
+  id: number;
+  name: string;
+}
+
+/** A season of the demo world, with the country it is shown with. */
+export async function someSeason(
+  request: APIRequestContext,
+  player: Player,
+): Promise<DemoSeason & { country: string }> {
+  const [country] = await asPlayer<{ country: string }[]>(request, player, 'GET', '/competition/countries');
+  const [competition] = await asPlayer<{ competition_id: number }[]>(
+    request,
+    player,
+    'GET',
+    `/competition/country/${encodeURIComponent(country!.country)}`,
+  );
+  const [season] = await asPlayer<DemoSeason[]>(
+    request,
+    player,
+    'GET',
+    `/competition/seasons/${competition!.competition_id}`,
+  );
+  return { ...season!, country: country!.country };
+}

@@ -1,36 +1,25 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { asPlayer, logIn, registerPlayer, type Player } from '../support/players.ts';
+import {
+  asPlayer,
+  logIn,
+  registerPlayer,
+  someSeason,
+  type DemoSeason,
+  type Player,
+} from '../support/players.ts';
 import { standInPushService } from '../support/push.ts';
 
-interface Season {
-  id: number;
-  name: string;
-  competition?: { country: string };
-}
-
 async function firstSeason(request: APIRequestContext, player: Player) {
-  const [country] = await asPlayer<{ country: string }[]>(request, player, 'GET', '/competition/countries');
-  const [competition] = await asPlayer<{ competition_id: number }[]>(
-    request,
-    player,
-    'GET',
-    `/competition/country/${encodeURIComponent(country!.country)}`,
-  );
-  const [season] = await asPlayer<Season[]>(
-    request,
-    player,
-    'GET',
-    `/competition/seasons/${competition!.competition_id}`,
-  );
+  const season = await someSeason(request, player);
   // The season toggles list the seasons of the player's groups.
   await asPlayer(request, player, 'POST', '/group/new/', {
     groupName: 'Push crew',
-    seasonID: String(season!.id),
+    seasonID: String(season.id),
   });
-  return { ...season!, country: country!.country };
+  return season;
 }
 
-async function seasonToggle(page: Page, season: Season & { country: string }) {
+async function seasonToggle(page: Page, season: DemoSeason & { country: string }) {
   await page.getByRole('button', { name: 'Settings' }).locator('visible=true').first().click();
   const section = page.getByRole('region', { name: 'Game Notifications' });
   await section.getByRole('button', { name: 'Show' }).click();

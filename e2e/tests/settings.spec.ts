@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
+import { asPlayer, logIn, registerPlayer, someSeason, uniqueName, type Player } from '../support/players.ts';
 import { openAlert } from '../support/alerts.ts';
 import { standInPushService } from '../support/push.ts';
 
@@ -7,24 +7,6 @@ interface Season {
   id: number;
   name: string;
   competition?: { country: string };
-}
-
-/** A season of the demo world, with the country it is shown with. */
-async function someSeason(request: APIRequestContext, player: Player): Promise<Season & { country: string }> {
-  const [country] = await asPlayer<{ country: string }[]>(request, player, 'GET', '/competition/countries');
-  const [competition] = await asPlayer<{ competition_id: number }[]>(
-    request,
-    player,
-    'GET',
-    `/competition/country/${encodeURIComponent(country!.country)}`,
-  );
-  const [season] = await asPlayer<Season[]>(
-    request,
-    player,
-    'GET',
-    `/competition/seasons/${competition!.competition_id}`,
-  );
-  return { ...season!, country: country!.country };
 }
 
 async function createGroup(request: APIRequestContext, owner: Player, season: Season) {
