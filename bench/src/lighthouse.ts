@@ -56,11 +56,12 @@ const metricIds = {
 export async function lighthouseScore(
   url: string,
   signedIn?: { baseUrl: string; player: Player },
+  extraFlags: readonly string[] = [],
 ): Promise<LighthouseScore> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath,
     port: ports.chromeDebugging,
-    chromeFlags: ['--headless=new', '--no-sandbox', noNetworkFlag],
+    chromeFlags: ['--headless=new', '--no-sandbox', noNetworkFlag, ...extraFlags],
     logLevel: 'silent',
   });
   try {
@@ -110,6 +111,7 @@ export async function medianLighthouseScore(
   url: string,
   signedIn?: { baseUrl: string; player: Player },
   runs = 3,
+  extraFlags: readonly string[] = [],
 ): Promise<LighthouseScore> {
   const results: LighthouseScore[] = [];
   const failures: string[] = [];
@@ -117,7 +119,7 @@ export async function medianLighthouseScore(
   for (let i = 0; i < runs; i++) {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        results.push(await lighthouseScore(url, signedIn));
+        results.push(await lighthouseScore(url, signedIn, extraFlags));
         break;
       } catch (error) {
         failures.push(error instanceof Error ? error.message : String(error));

@@ -14,6 +14,7 @@ import {
   type LoadFigures,
 } from '../firstLoad.ts';
 import { note, ratioTarget, record, section } from '../report.ts';
+import { lighthouseRows } from './lighthousePhase.ts';
 import { preparePlayer } from './prepare.ts';
 
 const sectionName = 'First load through nginx (HTTP/2)';
@@ -48,7 +49,7 @@ export async function runHttp2FirstLoad(): Promise<void> {
     deployments.push(bareHandora);
 
     // Signed up on the instance itself (the same database), signed in through nginx in the browser.
-    const { player } = await preparePlayer(`http://127.0.0.1:${handora.instancePorts[0]}`);
+    const prepared = await preparePlayer(`http://127.0.0.1:${handora.instancePorts[0]}`);
     const bare = {
       default: await measureFirstLoad(browser, `${bareDefault.url}/`, readyBareTab1),
       handora: await measureFirstLoad(browser, `${bareHandora.url}/`, readyBareTab1),
@@ -61,7 +62,7 @@ export async function runHttp2FirstLoad(): Promise<void> {
           browser,
           `${handora.url}/tabs/play`,
           readyHandoraPlay,
-          signIn(handora.url, player),
+          signIn(handora.url, prepared.player),
         ),
         undefined,
       ],
@@ -90,6 +91,15 @@ export async function runHttp2FirstLoad(): Promise<void> {
         });
       }
     }
+    // Lighthouse's own browser over the same nginx: HTTP/2 with TLS, as players would get it.
+    await lighthouseRows({
+      section: 'Lighthouse through nginx (HTTP/2)',
+      handora: handora.url,
+      prepared,
+      bareDefault: bareDefault.url,
+      bareHandora: bareHandora.url,
+      flags: ['--ignore-certificate-errors'],
+    });
   } finally {
     await browser.close();
     for (const deployment of deployments) {

@@ -30,24 +30,44 @@ const metricsText = (scored: LighthouseScore) =>
     )
     .join(', ');
 
+/** Where each app is served, and how Lighthouse's browser is told to reach it. */
+export interface LighthouseTargets {
+  section: string;
+  handora: string | undefined;
+  prepared: Prepared | undefined;
+  bareDefault: string;
+  bareHandora: string;
+  /** Extra Chromium flags: the deployment's certificate is made for the run. */
+  flags?: readonly string[];
+}
+
 export async function runLighthouse(apps: Apps): Promise<void> {
-  section('Lighthouse (mobile preset, performance category, simulated throttling)');
-  const { handora, prepared } = apps;
+  await lighthouseRows({
+    section: 'Lighthouse',
+    handora: apps.handora?.baseUrl,
+    prepared: apps.prepared,
+    bareDefault: apps.bareDefault.baseUrl,
+    bareHandora: apps.bareHandora.baseUrl,
+  });
+}
+
+/** Median Lighthouse scores of "/" and "/tabs/play" beside the bare app's, served the same way. */
+export async function lighthouseRows(targets: LighthouseTargets): Promise<void> {
+  section(`${targets.section} (mobile preset, performance category, simulated throttling)`);
+  const { handora, prepared, flags = [] } = targets;
+  const scoreOf = (url: string, signedIn?: { baseUrl: string; player: Prepared['player'] }) =>
+    lighthouseScore(url, signedIn, 3, flags);
   const pages = [
     {
       page: '"/"',
-      handora: handora ? () => lighthouseScore(`${handora.baseUrl}/`) : undefined,
+      handora: handora ? () => scoreOf(`${handora}/`) : undefined,
       barePath: '/',
     },
     {
       page: '"/tabs/play"',
       handora:
         handora && prepared
-          ? () =>
-              lighthouseScore(`${handora.baseUrl}/tabs/play`, {
-                baseUrl: handora.baseUrl,
-                player: prepared.player,
-              })
+          ? () => scoreOf(`${handora}/tabs/play`, { baseUrl: handora, player: prepared.player })
           : undefined,
       barePath: '/tabs/tab1',
     },
@@ -55,10 +75,10 @@ export async function runLighthouse(apps: Apps): Promise<void> {
   for (const { page, handora: measure, barePath } of pages) {
     const ours = measure ? await attempt(`Handora ${page}`, measure) : null;
     const shipped = await attempt(`the bare app ${barePath}`, () =>
-      lighthouseScore(`${apps.bareDefault.baseUrl}${barePath}`),
+      scoreOf(`${targets.bareDefault}${barePath}`),
     );
     const bare = await attempt(`the bare app ${barePath}`, () =>
-      lighthouseScore(`${apps.bareHandora.baseUrl}${barePath}`),
+      scoreOf(`${targets.bareHandora}${barePath}`),
     );
     const score = ours?.score ?? null;
     for (const [against, reference] of [
@@ -66,7 +86,7 @@ export async function runLighthouse(apps: Apps): Promise<void> {
       ['bare app as shipped', shipped],
     ] as const) {
       record({
-        section: 'Lighthouse',
+        section: targets.section,
         what: `${page} performance score`,
         unit: '',
         handora: score,
