@@ -452,11 +452,16 @@ test.describe('with the keyboard alone', () => {
     await page.getByRole('tab', { name: 'Groups' }).click();
     await tabTo(page, page.locator('ion-item').filter({ hasText: 'Create New Group' }));
     await page.keyboard.press('Enter');
-    for (const step of ['Northern Isles', 'Isles Handball League']) {
-      await tabTo(page, page.locator('ion-item').filter({ hasText: step }));
+    for (const [step, next] of [
+      ['Northern Isles', /\/competition\//],
+      ['Isles Handball League', /\/season\//],
+    ] as const) {
+      await tabTo(page, page.locator('ion-item').filter({ hasText: step }).filter({ visible: true }));
       await page.keyboard.press('Enter');
+      // The next step's page slides in; a key pressed before it stands is not the player's pace.
+      await expect(page).toHaveURL(next);
+      await settled(page);
     }
-    await expect(page).toHaveURL(/\/season\//);
     await tabTo(page, page.locator('ion-item').filter({ visible: true }).first());
     await page.keyboard.press('Enter');
     await tabTo(page, page.getByLabel('Group name'));

@@ -138,8 +138,42 @@ withOwnServer.describe('a start without the server', () => {
       reportFigures();
 
       await context.setOffline(false);
+      // Headless Chromium does not always announce the end of its emulated outage (seen in about half
+      // the runs with several workers); a real browser does, so the test announces it as one would.
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
       // Well before the 15 s try: the browser's "online" did it.
       await expectScreen(page, '/tabs/score', 'Group Score');
+    },
+  );
+
+  withOwnServer(
+    'an "online" that comes while a try is still on its way is followed by another try at once',
+    async ({ page, request, server, watch }) => {
+      watch.allowConsoleError(/service worker|Failed to load resource/i);
+      await rememberedOnScore(page, request, server.dataDir);
+      // The session check gets no reply, then one is held on its way, then they go through.
+      let mode: 'no reply' | 'hold' | 'through' = 'no reply';
+      let held: (() => Promise<void>) | undefined;
+      await page.route('**/api/user/single', async (route) => {
+        if (mode === 'through') return route.continue();
+        if (mode === 'hold' && held === undefined) {
+          held = () => route.abort('internetdisconnected');
+          return;
+        }
+        return route.abort('internetdisconnected');
+      });
+      await page.reload();
+      await expect(page.getByText(NO_CONNECTION)).toBeVisible();
+
+      mode = 'hold';
+      const online = () => page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await online();
+      await expect.poll(() => held !== undefined).toBe(true);
+      await online();
+      mode = 'through';
+      await held?.();
+      // Well before the next 15 s try.
+      await expectScreen(page, '/tabs/score', 'Group Score', 5_000);
     },
   );
 });
