@@ -311,8 +311,9 @@ test.describe('password reset and help', () => {
     expect((await sent).postDataJSON()).toEqual({ name: player.name });
     await expect(field(page, 'Username')).toHaveValue(player.name);
 
-    // "Cancel" only closes.
-    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    // "Cancel" only closes. The last prompt is gone first, so only the new one answers.
+    await expect(prompt).toHaveCount(0);
+    await openAlert(page, () => page.getByRole('button', { name: 'Forgot Password?' }).click());
     await prompt.getByRole('button', { name: 'Cancel' }).click();
     await expect(prompt).toBeHidden();
     expect(resets()).toBe(1);
