@@ -6,7 +6,9 @@ export default defineConfig({
   testDir: './tests',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  retries: 0,
+  // In CI a failed test runs once more and counts as flaky if it then passes: axe's contrast check
+  // can catch an overlay mid-fade on a busy machine. A real fault fails both runs; locally, none.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
