@@ -96,8 +96,9 @@ export async function lighthouseRows(targets: LighthouseTargets): Promise<void> 
         met: score === null ? undefined : score >= 98,
       });
     }
-    if (ours) note(`Lighthouse ${page}, Handora: ${metricsText(ours)}; ${ours.diagnostics.join('; ')}`);
-    if (bare) note(`Lighthouse ${barePath}, bare app (Handora's settings): ${metricsText(bare)}`);
-    if (shipped) note(`Lighthouse ${barePath}, bare app as shipped: ${metricsText(shipped)}`);
+    if (ours)
+      note(`${targets.section} ${page}, Handora: ${metricsText(ours)}; ${ours.diagnostics.join('; ')}`);
+    if (bare) note(`${targets.section} ${barePath}, bare app (Handora's settings): ${metricsText(bare)}`);
+    if (shipped) note(`${targets.section} ${barePath}, bare app as shipped: ${metricsText(shipped)}`);
   }
 }
