@@ -11,6 +11,7 @@ import {
   post,
   register,
   startTestServer,
+  usePostgres,
   type TestServer,
 } from './helpers.ts';
 
@@ -40,83 +41,93 @@ const stored = (membershipId: number, gameId: number) =>
     .executeTakeFirst();
 
 describe('saving guesses together', () => {
-  it('answers each save of one batch by its own outcome and stores exactly the accepted ones', async () => {
-    const now = server.clock.now();
-    const season = await addSmallSeason(server.db, now);
-    const other = await addSmallSeason(server.db, now, 'Otherland');
-    const [owner, member] = [await register(server.app), await register(server.app)];
-    const group = await createGroup(server.app, owner, season.seasonId, member);
-    const mine = await membershipOf(owner.id, group.id);
-    const theirs = await membershipOf(member.id, group.id);
-    const [resultEarly, open] = season.later as [number, number];
-    // A result before kick-off: a clock set wrong, a hand-made row.
-    await server.db
-      .updateTable('games')
-      .set({ goals1: 1, goals2: 2 })
-      .where('id', '=', resultEarly)
-      .execute();
+  // On SQLite the server commits on a thread of its own; through the shared handle is PostgreSQL's way.
+  const writers = usePostgres
+    ? [{ how: 'through the shared handle', own: false }]
+    : [
+        { how: 'on its own thread', own: true },
+        { how: 'through the shared handle', own: false },
+      ];
+  for (const { how, own } of writers)
+    it(`answers each save of one batch by its own outcome and stores exactly the accepted ones, ${how}`, async () => {
+      const sqlite = own ? server.app.deps.sqlite : undefined;
+      const now = server.clock.now();
+      const season = await addSmallSeason(server.db, now);
+      const other = await addSmallSeason(server.db, now, 'Otherland');
+      const [owner, member] = [await register(server.app), await register(server.app)];
+      const group = await createGroup(server.app, owner, season.seasonId, member);
+      const mine = await membershipOf(owner.id, group.id);
+      const theirs = await membershipOf(member.id, group.id);
+      const [resultEarly, open] = season.later as [number, number];
+      // A result before kick-off: a clock set wrong, a hand-made row.
+      await server.db
+        .updateTable('games')
+        .set({ goals1: 1, goals2: 2 })
+        .where('id', '=', resultEarly)
+        .execute();
 
-    const save = (membershipId: number, gameId: number, goals1: number, goals2: number): GuessSave => ({
-      membershipId,
-      seasonId: season.seasonId,
-      gameId,
-      goals1,
-      goals2,
-      now,
+      const save = (membershipId: number, gameId: number, goals1: number, goals2: number): GuessSave => ({
+        membershipId,
+        seasonId: season.seasonId,
+        gameId,
+        goals1,
+        goals2,
+        now,
+      });
+      const cases: { what: string; save: GuessSave; outcome: true | [number, string | RegExp] }[] = [
+        { what: 'an open game', save: save(mine, season.upcoming, 3, 4), outcome: true },
+        { what: 'another member, another game', save: save(theirs, open, 9, 8), outcome: true },
+        {
+          what: 'a game that has begun',
+          save: save(theirs, season.started, 1, 1),
+          outcome: [400, 'This game has started already, so guesses are closed.'],
+        },
+        {
+          what: 'a game with its result',
+          save: save(mine, resultEarly, 5, 5),
+          outcome: [400, 'This game has its result already, so guesses are closed.'],
+        },
+        {
+          what: 'a game of another season',
+          save: save(mine, other.upcoming, 2, 2),
+          outcome: [404, "This game is not part of the group's season."],
+        },
+        // A membership that ended after its check breaks the batch's insert: it alone must fail.
+        { what: 'a membership that is gone', save: save(mine + 1_000_000, open, 6, 6), outcome: [0, /./] },
+        { what: 'the first guess saved again', save: save(mine, season.upcoming, 7, 0), outcome: true },
+      ];
+      const writer = guessWriter(server.db, server.app.deps.dialect, sqlite);
+      // Asked for in one turn of the event loop, they all go into the same first transaction.
+      const outcomes = await Promise.allSettled(cases.map((c) => writer.save(c.save)));
+      await writer.close();
+
+      for (const [i, { what, outcome }] of cases.entries()) {
+        const settled = outcomes[i] as PromiseSettledResult<void>;
+        if (outcome === true) {
+          assert.equal(settled.status, 'fulfilled', what);
+          continue;
+        }
+        assert.equal(settled.status, 'rejected', what);
+        const error = (settled as PromiseRejectedResult).reason as Error;
+        const [status, message] = outcome;
+        if (status !== 0) {
+          assert.ok(error instanceof HttpError, what);
+          assert.equal(error.statusCode, status, what);
+        }
+        if (typeof message === 'string') assert.equal(error.message, message, what);
+        else assert.match(error.message, message, what);
+      }
+      // The later save of the same guess wins, as it would one after the other.
+      assert.deepEqual(await stored(mine, season.upcoming), { goals1: 7, goals2: 0, points: null });
+      assert.deepEqual(await stored(theirs, open), { goals1: 9, goals2: 8, points: null });
+      for (const [membershipId, gameId] of [
+        [theirs, season.started],
+        [mine, resultEarly],
+        [mine, other.upcoming],
+        [mine + 1_000_000, open],
+      ] as const)
+        assert.equal(await stored(membershipId, gameId), undefined);
     });
-    const cases: { what: string; save: GuessSave; outcome: true | [number, string | RegExp] }[] = [
-      { what: 'an open game', save: save(mine, season.upcoming, 3, 4), outcome: true },
-      { what: 'another member, another game', save: save(theirs, open, 9, 8), outcome: true },
-      {
-        what: 'a game that has begun',
-        save: save(theirs, season.started, 1, 1),
-        outcome: [400, 'This game has started already, so guesses are closed.'],
-      },
-      {
-        what: 'a game with its result',
-        save: save(mine, resultEarly, 5, 5),
-        outcome: [400, 'This game has its result already, so guesses are closed.'],
-      },
-      {
-        what: 'a game of another season',
-        save: save(mine, other.upcoming, 2, 2),
-        outcome: [404, "This game is not part of the group's season."],
-      },
-      // A membership that ended after its check breaks the batch's insert: it alone must fail.
-      { what: 'a membership that is gone', save: save(mine + 1_000_000, open, 6, 6), outcome: [0, /./] },
-      { what: 'the first guess saved again', save: save(mine, season.upcoming, 7, 0), outcome: true },
-    ];
-    const writer = guessWriter(server.db, server.app.deps.dialect);
-    // Asked for in one turn of the event loop, they all go into the same first transaction.
-    const outcomes = await Promise.allSettled(cases.map((c) => writer.save(c.save)));
-
-    for (const [i, { what, outcome }] of cases.entries()) {
-      const settled = outcomes[i] as PromiseSettledResult<void>;
-      if (outcome === true) {
-        assert.equal(settled.status, 'fulfilled', what);
-        continue;
-      }
-      assert.equal(settled.status, 'rejected', what);
-      const error = (settled as PromiseRejectedResult).reason as Error;
-      const [status, message] = outcome;
-      if (status !== 0) {
-        assert.ok(error instanceof HttpError, what);
-        assert.equal(error.statusCode, status, what);
-      }
-      if (typeof message === 'string') assert.equal(error.message, message, what);
-      else assert.match(error.message, message, what);
-    }
-    // The later save of the same guess wins, as it would one after the other.
-    assert.deepEqual(await stored(mine, season.upcoming), { goals1: 7, goals2: 0, points: null });
-    assert.deepEqual(await stored(theirs, open), { goals1: 9, goals2: 8, points: null });
-    for (const [membershipId, gameId] of [
-      [theirs, season.started],
-      [mine, resultEarly],
-      [mine, other.upcoming],
-      [mine + 1_000_000, open],
-    ] as const)
-      assert.equal(await stored(membershipId, gameId), undefined);
-  });
 
   it('stores every one of many saves sent at once through the route', async () => {
     const season = await addSmallSeason(server.db, server.clock.now());

@@ -24,7 +24,8 @@ const withPoints = <T extends object>(record: T, points: number | null) =>
 
 export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db } = deps;
-  const writer = guessWriter(db, deps.dialect);
+  const writer = guessWriter(db, deps.dialect, deps.sqlite);
+  app.addHook('onClose', () => writer.close());
 
   app.get(
     '/guess/game/:gameId/:groupId',
