@@ -99,6 +99,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const deps: Deps = {
     db: database.db,
     dialect: database.dialect,
+    ...(database.sqlite === undefined ? {} : { sqlite: database.sqlite }),
     config,
     tokens: tokenService(config.jwtSecret, config.tokenLifetimeSeconds),
     mailer: createMailer({

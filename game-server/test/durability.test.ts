@@ -136,7 +136,9 @@ it(
           if (acknowledged.length >= work.length / 3 && stopping === undefined) stopping = killed(child);
         }
       };
-      await Promise.all(Array.from({ length: 12 }, worker));
+      // Many saves in flight: they are committed several to a transaction, so the kill falls in the
+      // middle of one that holds some of them while others wait for the next.
+      await Promise.all(Array.from({ length: 32 }, worker));
       await stopping;
       assert.ok(
         acknowledged.length >= work.length / 3 && acknowledged.length < work.length,

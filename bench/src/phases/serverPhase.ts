@@ -9,7 +9,7 @@ import { openDatabase } from '../../../game-server/src/db/index.ts';
 import { benchDir, dist, outDir, ports, root } from '../env.ts';
 import { ensurePortFree, runProcess, startProcess, waitForHttp } from '../proc.ts';
 import { api, allSeasons, createGroup, registerPlayer, type Player } from '../players.ts';
-import { format, note, record, section, type Figure } from '../report.ts';
+import { format, note, ratioTarget, record, section, type Figure } from '../report.ts';
 import { seasonFile } from '../seasonFile.ts';
 import { startGameServer, type Served } from '../servers.ts';
 
@@ -131,8 +131,8 @@ interface Target {
   method: 'GET' | 'POST';
   path: string;
   body?: string;
-  /** The game-day read is held to the targets. */
-  targets: boolean;
+  /** The ratios to the bare route it is held to: at least `rps` of its req/s, at most `p99` × its p99. */
+  targets?: { rps: number; p99: number };
 }
 
 async function cannon(baseUrl: string, target: Target, token: string) {
@@ -189,7 +189,7 @@ export async function runServerLoad(): Promise<void> {
         route: '/api/game/all/format/:groupId',
         method: 'GET',
         path: `/api/game/all/format/${fixture.groupId}`,
-        targets: true,
+        targets: { rps: 0.5, p99: 2 },
       },
       {
         what: 'POST /api/guess/add/',
@@ -197,14 +197,13 @@ export async function runServerLoad(): Promise<void> {
         method: 'POST',
         path: '/api/guess/add/',
         body: JSON.stringify({ game: fixture.openGame, team1: 27, team2: 25, groupID: fixture.groupId }),
-        targets: false,
+        targets: { rps: 0.5, p99: 3 },
       },
       {
         what: 'GET /api/points/all/format/<groupId>',
         route: '/api/points/all/format/:groupId',
         method: 'GET',
         path: `/api/points/all/format/${fixture.groupId}`,
-        targets: false,
       },
     ];
     // The bare route answers with the very bytes the game server answers.
@@ -259,10 +258,10 @@ export async function runServerLoad(): Promise<void> {
         against: 'bare Fastify route',
       };
       if (target.targets) {
-        const r = ours.rps / theirs.rps;
-        const l = ours.p99 / theirs.p99;
-        record({ ...rps, target: '≥ 0.5×', met: r >= 0.5 });
-        record({ ...p99, target: '≤ 2×', met: l <= 2 });
+        // autocannon counts latency in whole milliseconds: a bare p99 of 0 ms gives no ratio, and
+        // the p99 target is then left unjudged rather than called met or missed.
+        record(ratioTarget(rps, 'min', target.targets.rps));
+        record(ratioTarget(p99, 'max', target.targets.p99));
       } else {
         record(rps);
         record(p99);

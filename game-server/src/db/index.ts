@@ -29,6 +29,8 @@ export type Db = Kysely<Database>;
 export interface OpenDatabase {
   readonly db: Db;
   readonly dialect: DialectName;
+  /** SQLite's file and its sync setting, for a second connection to it (the guess writer's). */
+  readonly sqlite?: { readonly path: string; readonly synchronous: SqliteSynchronous };
   close(): Promise<void>;
 }
 
@@ -115,14 +117,15 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   // WAL: readers never block the writer. FULL (the default) also syncs each commit to disk, so an
   // acknowledged write survives a power cut; NORMAL survives any crash of the process alone.
   file.pragma('journal_mode = WAL');
-  file.pragma(`synchronous = ${options.sqliteSynchronous ?? 'FULL'}`);
+  const synchronous = options.sqliteSynchronous ?? 'FULL';
+  file.pragma(`synchronous = ${synchronous}`);
   file.pragma('foreign_keys = ON');
   // The admin command line may write while the server runs: wait for the lock instead of failing.
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqlite: { path, synchronous }, close: () => db.destroy() };
 }
 
 const migrations: Record<

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { TokenService } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
-import type { Db, DialectName } from '../db/index.ts';
+import type { Db, DialectName, OpenDatabase } from '../db/index.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { unauthorized } from './errors.ts';
 
@@ -21,6 +21,8 @@ export interface Background {
 export interface Deps {
   readonly db: Db;
   readonly dialect: DialectName;
+  /** The SQLite file, when that is the database. */
+  readonly sqlite?: OpenDatabase['sqlite'];
   readonly config: Config;
   readonly tokens: TokenService;
   readonly mailer: Mailer;

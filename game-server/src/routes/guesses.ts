@@ -3,11 +3,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { GroupGuessRecord, GuessRecord, type AddGuessBody } from '@handora/contract';
 import { Type } from 'typebox';
 import { signedIn, type RouteOptions } from '../http/context.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { notFound } from '../http/errors.ts';
 import { bodyFor, GameGroupParams, Goals, IdNumber } from '../http/schemas.ts';
 import { memberAccess } from '../repo/access.ts';
 import { findGame } from '../repo/games.ts';
-import { guessOf, guessesOfGroupForGame, saveGuess } from '../repo/guesses.ts';
+import { guessWriter } from '../repo/guessBatch.ts';
+import { guessOf, guessesOfGroupForGame } from '../repo/guesses.ts';
 import type { Db } from '../db/index.ts';
 import { scoreText } from '../views/season.ts';
 
@@ -23,6 +24,8 @@ const withPoints = <T extends object>(record: T, points: number | null) =>
 
 export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db } = deps;
+  const writer = guessWriter(db, deps.dialect, deps.sqlite);
+  app.addHook('onClose', () => writer.close());
 
   app.get(
     '/guess/game/:gameId/:groupId',
@@ -70,25 +73,20 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     },
     async (request) => {
       const access = await memberAccess(db, Number(request.body.groupID), signedIn(request).id);
-      const game = await gameOfSeason(db, Number(request.body.game), access.seasonId);
-      const now = deps.now();
-      if (Date.parse(game.kickoff) <= now.getTime())
-        throw badRequest('This game has started already, so guesses are closed.');
-      // The admin line takes results only after kick-off; should one be there before (a clock set
-      // wrong, a hand-made row), a guess must still not be saved against a known score.
-      if (game.goals1 !== null || game.goals2 !== null)
-        throw badRequest('This game has its result already, so guesses are closed.');
+      const gameId = Number(request.body.game);
       const goals1 = Number(request.body.team1);
       const goals2 = Number(request.body.team2);
-      await saveGuess(db, {
+      // Whether the game is of the group's season and still open is decided by the writer, inside
+      // the transaction that stores the guess.
+      await writer.save({
         membershipId: access.membershipId,
-        gameId: game.id,
+        seasonId: access.seasonId,
+        gameId,
         goals1,
         goals2,
-        result: [game.goals1, game.goals2],
-        now,
+        now: deps.now(),
       });
-      return { game: game.id, score_team1: goals1, score_team2: goals2 };
+      return { game: gameId, score_team1: goals1, score_team2: goals2 };
     },
   );
 };
