@@ -1,7 +1,9 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright';
-import { chromiumPath, noNetworkFlag, ports } from './env.ts';
+import { chromiumPath, noNetworkFlag, outDir, ports } from './env.ts';
 import type { Player } from './players.ts';
 import { logInStaying } from './players.ts';
 
@@ -19,24 +21,76 @@ interface DetailItems {
   items?: Record<string, unknown>[];
 }
 
+interface NetworkItem {
+  url?: string;
+  resourceType?: string;
+  networkRequestTime?: number;
+  networkEndTime?: number;
+  transferSize?: number;
+}
+
+const fileOf = (url: unknown) => {
+  if (typeof url !== 'string' || !URL.canParse(url)) return String(url);
+  const { pathname } = new URL(url);
+  // The API's paths say more than their last segment ("all", "single").
+  return pathname.startsWith('/api/') ? pathname : (pathname.split('/').pop() ?? pathname) || '/';
+};
+
+/**
+ * The requests that ended before the first paint as Chromium saw it (unthrottled), and how deep their
+ * chain is: a request that starts only after another has ended is one more round trip.
+ */
+function requestsBeforePaint(items: NetworkItem[], paintAt: number | undefined): string {
+  if (paintAt === undefined) return 'requests before the first paint: n/a';
+  const before = items
+    .filter((item) => (item.networkEndTime ?? Infinity) <= paintAt)
+    .sort((a, b) => (a.networkRequestTime ?? 0) - (b.networkRequestTime ?? 0));
+  // Waves: each starts with the first request that began after everything of the wave before ended.
+  const waves: NetworkItem[][] = [];
+  let latestEnd = -Infinity;
+  for (const item of before) {
+    const current = waves.at(-1);
+    if (current && (item.networkRequestTime ?? 0) < latestEnd) current.push(item);
+    else waves.push([item]);
+    latestEnd = Math.max(latestEnd, item.networkEndTime ?? 0);
+  }
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  const bytes = before.reduce((sum, item) => sum + (item.transferSize ?? 0), 0);
+  const text = waves
+    .map((wave) => {
+      const api = wave.filter((item) => fileOf(item.url).startsWith('/api/'));
+      const rest = wave.length - api.length;
+      return [rest > 0 ? `${rest} file${rest === 1 ? '' : 's'}` : '', ...api.map((item) => fileOf(item.url))]
+        .filter(Boolean)
+        .join(' + ');
+    })
+    .join(' → ');
+  return `before the first paint: ${before.length} requests, ${kib(bytes)}, ${waves.length} round trips in a row (${text})`;
+}
+
 /** The audits that say why a score is what it is, in a line each. */
-function diagnose(audits: Record<string, { details?: unknown } | undefined>): string[] {
+function diagnose(audits: Record<string, { details?: unknown; numericValue?: number } | undefined>): string[] {
   const items = (id: string) => ((audits[id]?.details ?? {}) as DetailItems).items ?? [];
-  const file = (url: unknown) => (typeof url === 'string' ? (url.split('/').pop() ?? url) : String(url));
   const ms = (value: unknown) => `${Math.round(Number(value))} ms`;
   const longTasks = items('long-tasks')
     .slice(0, 4)
-    .map((task) => `${file(task.url)} ${ms(task.duration)}`);
+    .map((task) => `${fileOf(task.url)} ${ms(task.duration)}`);
   const scripts = items('bootup-time')
     .slice(0, 4)
-    .map((script) => `${file(script.url)} ${ms(script.total)}`);
+    .map((script) => `${fileOf(script.url)} ${ms(script.total)}`);
   const work = items('mainthread-work-breakdown')
     .slice(0, 4)
     .map((group) => `${String(group.groupLabel ?? group.group)} ${ms(group.duration)}`);
+  // The element that made the largest paint, as Lighthouse names it.
+  const lcpTable = items('largest-contentful-paint-element')[0] as DetailItems | undefined;
+  const lcpNode = lcpTable?.items?.[0]?.node as { selector?: string; nodeLabel?: string } | undefined;
+  const observed = items('metrics')[0] as Record<string, number> | undefined;
   return [
     `longest tasks: ${longTasks.join(', ') || 'none'}`,
     `script time by file: ${scripts.join(', ') || 'none'}`,
     `main thread: ${work.join(', ') || 'n/a'}`,
+    `largest paint: ${lcpNode ? `${lcpNode.selector ?? '?'} "${(lcpNode.nodeLabel ?? '').slice(0, 40)}"` : 'n/a'}`,
+    requestsBeforePaint(items('network-requests') as NetworkItem[], observed?.observedFirstContentfulPaint),
   ];
 }
 
@@ -47,6 +101,12 @@ const metricIds = {
   cls: 'cumulative-layout-shift',
   si: 'speed-index',
 } as const;
+
+let reports = 0;
+function reportName(url: string): string {
+  const { port, pathname } = new URL(url);
+  return `${port}${pathname.replaceAll('/', '_')}-${++reports}`;
+}
 
 /**
  * Lighthouse's mobile preset, performance only, on Debian's Chromium. A signed-in address first signs
@@ -89,6 +149,8 @@ export async function lighthouseScore(
     });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr } = result;
+    // The whole report stays beside the run's logs, for a closer look at a run's trace of requests.
+    writeFileSync(join(outDir, `lighthouse-${reportName(url)}.json`), JSON.stringify(lhr));
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const score = lhr.categories.performance?.score;
     const metrics: Record<string, number | undefined> = {};
