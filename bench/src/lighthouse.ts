@@ -69,7 +69,9 @@ function requestsBeforePaint(items: NetworkItem[], paintAt: number | undefined):
 }
 
 /** The audits that say why a score is what it is, in a line each. */
-function diagnose(audits: Record<string, { details?: unknown; numericValue?: number } | undefined>): string[] {
+function diagnose(
+  audits: Record<string, { details?: unknown; numericValue?: number } | undefined>,
+): string[] {
   const items = (id: string) => ((audits[id]?.details ?? {}) as DetailItems).items ?? [];
   const ms = (value: unknown) => `${Math.round(Number(value))} ms`;
   const longTasks = items('long-tasks')
