@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
-import { defineComponent } from 'vue';
 import { preloadScreen } from './preloadScreen.ts';
 
-const Shell = defineComponent({ name: 'Shell', render: () => null });
-const Screen = defineComponent({ name: 'Screen', render: () => null });
+// Components as the compiler makes them: objects with a render function, never called here.
+const Shell = { name: 'Shell', render: () => null };
+const Screen = { name: 'Screen', render: () => null };
 
 function routerWith() {
   const loaders = {
