@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
@@ -40,7 +41,11 @@ const fileOf = (url: unknown) => {
  * The requests that ended before the first paint as Chromium saw it (unthrottled), and how deep their
  * chain is: a request that starts only after another has ended is one more round trip.
  */
-function requestsBeforePaint(items: NetworkItem[], paintAt: number | undefined): string {
+function requestsBeforePaint(
+  items: NetworkItem[],
+  paintAt: number | undefined,
+  throttling: { rttMs?: number; throughputKbps?: number } | undefined,
+): string {
   if (paintAt === undefined) return 'requests before the first paint: n/a';
   const before = items
     .filter((item) => (item.networkEndTime ?? Infinity) <= paintAt)
@@ -65,12 +70,21 @@ function requestsBeforePaint(items: NetworkItem[], paintAt: number | undefined):
         .join(' + ');
     })
     .join(' → ');
-  return `before the first paint: ${before.length} requests, ${kib(bytes)}, ${waves.length} round trips in a row (${text})`;
+  // What the simulated network alone needs for them, before any script runs: the bytes at its
+  // throughput and one round trip for each wave.
+  const rtt = throttling?.rttMs ?? 150;
+  const kbps = throttling?.throughputKbps ?? 1638.4;
+  const floor = Math.round((bytes * 8) / kbps + waves.length * rtt);
+  return (
+    `before the first paint: ${before.length} requests, ${kib(bytes)}, ${waves.length} round trips in a row ` +
+    `(${text}); on the throttled network alone (${kbps} kbit/s, ${rtt} ms a round trip) at least ${floor} ms`
+  );
 }
 
 /** The audits that say why a score is what it is, in a line each. */
 function diagnose(
   audits: Record<string, { details?: unknown; numericValue?: number } | undefined>,
+  throttling?: { rttMs?: number; throughputKbps?: number },
 ): string[] {
   const items = (id: string) => ((audits[id]?.details ?? {}) as DetailItems).items ?? [];
   const ms = (value: unknown) => `${Math.round(Number(value))} ms`;
@@ -92,7 +106,11 @@ function diagnose(
     `script time by file: ${scripts.join(', ') || 'none'}`,
     `main thread: ${work.join(', ') || 'n/a'}`,
     `largest paint: ${lcpNode ? `${lcpNode.selector ?? '?'} "${(lcpNode.nodeLabel ?? '').slice(0, 40)}"` : 'n/a'}`,
-    requestsBeforePaint(items('network-requests') as NetworkItem[], observed?.observedFirstContentfulPaint),
+    requestsBeforePaint(
+      items('network-requests') as NetworkItem[],
+      observed?.observedFirstContentfulPaint,
+      throttling,
+    ),
   ];
 }
 
@@ -110,63 +128,100 @@ function reportName(url: string): string {
   return `${port}${pathname.replaceAll('/', '_')}-${++reports}`;
 }
 
+type Chrome = Awaited<ReturnType<typeof chromeLauncher.launch>>;
+
+function launch(extraFlags: readonly string[], userDataDir?: string): Promise<Chrome> {
+  return chromeLauncher.launch({
+    chromePath: chromiumPath,
+    port: ports.chromeDebugging,
+    chromeFlags: ['--headless=new', '--no-sandbox', noNetworkFlag, ...extraFlags],
+    logLevel: 'silent',
+    ...(userDataDir ? { userDataDir } : {}),
+  });
+}
+
+/** The next run reuses the debugging port: waits until this browser has let go of it. */
+async function quit(chrome: Chrome): Promise<void> {
+  const exited = new Promise((resolve) => chrome.process.once('exit', resolve));
+  chrome.kill();
+  await exited;
+}
+
 /**
- * Lighthouse's mobile preset, performance only, on Debian's Chromium. A signed-in address first signs
- * the player in through the login form in the same profile, then empties the cache and the offline
- * worker, so the audited load is a cold one with a remembered session.
+ * Signs the player in through the login form with "Stay logged in" in a browser of its own on the
+ * given profile, then empties the profile's caches and the offline worker and quits. A browser that
+ * went on to the audit would still hold the app's files in its renderers' memory, so that some runs
+ * were warm and others cold; the remembered session itself is on disk and outlives the browser.
+ */
+async function signInProfile(
+  userDataDir: string,
+  signedIn: { baseUrl: string; player: Player },
+  extraFlags: readonly string[],
+): Promise<void> {
+  const chrome = await launch(extraFlags, userDataDir);
+  try {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('the launched browser has no default context');
+    const page = await context.newPage();
+    await logInStaying(page, signedIn.baseUrl, signedIn.player);
+    // Off the app first: a worker that still controls an open page outlives its unregistration.
+    await page.goto('about:blank');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(signedIn.baseUrl).origin,
+      storageTypes: 'cache_storage,service_workers',
+    });
+    await cdp.send('Network.clearBrowserCache');
+    await page.close();
+    await browser.close();
+  } finally {
+    await quit(chrome);
+  }
+}
+
+/**
+ * Lighthouse's mobile preset, performance only, on Debian's Chromium. A signed-in address is audited
+ * in a profile where the player has signed in before (see `signInProfile`), so the audited load is a
+ * cold one with a remembered session.
  */
 export async function lighthouseScore(
   url: string,
   signedIn?: { baseUrl: string; player: Player },
   extraFlags: readonly string[] = [],
 ): Promise<LighthouseScore> {
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath,
-    port: ports.chromeDebugging,
-    chromeFlags: ['--headless=new', '--no-sandbox', noNetworkFlag, ...extraFlags],
-    logLevel: 'silent',
-  });
+  const profile = signedIn ? mkdtempSync(join(tmpdir(), 'handora-lighthouse-')) : undefined;
   try {
-    if (signedIn) {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-      const context = browser.contexts()[0];
-      if (!context) throw new Error('the launched browser has no default context');
-      const page = await context.newPage();
-      await logInStaying(page, signedIn.baseUrl, signedIn.player);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.clearBrowserCache');
-      await cdp.send('Storage.clearDataForOrigin', {
-        origin: new URL(signedIn.baseUrl).origin,
-        storageTypes: 'cache_storage,service_workers',
+    if (signedIn && profile) await signInProfile(profile, signedIn, extraFlags);
+    const chrome = await launch(extraFlags, profile);
+    try {
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        // Keeps the remembered session; the caches and worker were emptied when it was made.
+        disableStorageReset: signedIn !== undefined,
       });
-      await page.close();
+      if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+      const { lhr } = result;
+      // The whole report stays beside the run's logs, for a closer look at a run's requests.
+      writeFileSync(join(outDir, `lighthouse-${reportName(url)}.json`), JSON.stringify(lhr));
+      if (lhr.runtimeError)
+        throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      const score = lhr.categories.performance?.score;
+      const metrics: Record<string, number | undefined> = {};
+      for (const [name, id] of Object.entries(metricIds)) metrics[name] = lhr.audits[id]?.numericValue;
+      return {
+        score: score === null || score === undefined ? null : Math.round(score * 100),
+        metrics,
+        diagnostics: diagnose(lhr.audits, lhr.configSettings.throttling),
+      };
+    } finally {
+      await quit(chrome);
     }
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-      // Keeps the remembered session; the cache and worker were emptied above.
-      disableStorageReset: signedIn !== undefined,
-    });
-    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-    const { lhr } = result;
-    // The whole report stays beside the run's logs, for a closer look at a run's trace of requests.
-    writeFileSync(join(outDir, `lighthouse-${reportName(url)}.json`), JSON.stringify(lhr));
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    const score = lhr.categories.performance?.score;
-    const metrics: Record<string, number | undefined> = {};
-    for (const [name, id] of Object.entries(metricIds)) metrics[name] = lhr.audits[id]?.numericValue;
-    return {
-      score: score === null || score === undefined ? null : Math.round(score * 100),
-      metrics,
-      diagnostics: diagnose(lhr.audits),
-    };
   } finally {
-    // The next run reuses the debugging port: wait until this browser has let go of it.
-    const exited = new Promise((resolve) => chrome.process.once('exit', resolve));
-    chrome.kill();
-    await exited;
+    if (profile) rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -97,7 +97,13 @@ export async function lighthouseRows(targets: LighthouseTargets): Promise<void> 
       });
     }
     if (ours) note(`Lighthouse ${page}, Handora: ${metricsText(ours)}; ${ours.diagnostics.join('; ')}`);
-    if (bare) note(`Lighthouse ${barePath}, bare app (Handora's settings): ${metricsText(bare)}`);
+    // Its largest paint and what came before its first one, beside Handora's.
+    if (bare) {
+      note(
+        `Lighthouse ${barePath}, bare app (Handora's settings): ${metricsText(bare)}; ` +
+          bare.diagnostics.slice(-2).join('; '),
+      );
+    }
     if (shipped) note(`Lighthouse ${barePath}, bare app as shipped: ${metricsText(shipped)}`);
   }
 }
