@@ -42,6 +42,12 @@ describe('the API around the routes', () => {
     assertOk(reply);
     assert.equal(reply.text, '"2.1.0"');
     assert.match(String(reply.headers['content-type']), /^application\/json/);
+    // Kept a few seconds at most: long enough for a reload on the update prompt, short enough that
+    // a newly rolled-out server is seen at the next start.
+    const cache = String(reply.headers['cache-control']);
+    const maxAge = Number(/(?:^|,\s*)max-age=(\d+)/.exec(cache)?.[1]);
+    assert.ok(maxAge > 0 && maxAge <= 10, cache);
+    assert.doesNotMatch(cache, /no-store|immutable/);
   });
 
   it('answers an unknown API path with a JSON 404, never the app', async () => {

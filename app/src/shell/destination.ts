@@ -20,9 +20,18 @@ export function rememberDestination(fullPath: string): void {
   sessionMemory.set(KEY, fullPath);
 }
 
+function ownPath(path: string | null): string | undefined {
+  return path !== null && path.startsWith('/') && !path.startsWith('//') ? path : undefined;
+}
+
 /** The remembered address, once: it is forgotten as it is handed out. */
 export function takeDestination(): string | undefined {
   const path = sessionMemory.get(KEY);
   sessionMemory.remove(KEY);
-  return path !== null && path.startsWith('/') && !path.startsWith('//') ? path : undefined;
+  return ownPath(path);
+}
+
+/** The remembered address, left in place for `takeDestination`. */
+export function peekDestination(): string | undefined {
+  return ownPath(sessionMemory.get(KEY));
 }

@@ -98,7 +98,13 @@ export async function lighthouseRows(targets: LighthouseTargets): Promise<void> 
     }
     if (ours)
       note(`${targets.section} ${page}, Handora: ${metricsText(ours)}; ${ours.diagnostics.join('; ')}`);
-    if (bare) note(`${targets.section} ${barePath}, bare app (Handora's settings): ${metricsText(bare)}`);
+    // Its largest paint and what came before its first one, beside Handora's.
+    if (bare) {
+      note(
+        `${targets.section} ${barePath}, bare app (Handora's settings): ${metricsText(bare)}; ` +
+          bare.diagnostics.slice(-2).join('; '),
+      );
+    }
     if (shipped) note(`${targets.section} ${barePath}, bare app as shipped: ${metricsText(shipped)}`);
   }
 }
