@@ -1,8 +1,7 @@
 // Guesses and the points they earn.
 import { sql } from 'kysely';
-import { writeTransaction, type Db } from '../db/index.ts';
-import { pointsForGuess, pointsOrNull } from '../domain/scoring.ts';
-import { bumpGroupOfMembership } from './revisions.ts';
+import type { Db } from '../db/index.ts';
+import { pointsForGuess } from '../domain/scoring.ts';
 
 interface OwnGuess {
   goals1: number;
@@ -65,37 +64,6 @@ export function guessOf(db: Db, membershipId: number, gameId: number): Promise<O
     .where('membership_id', '=', membershipId)
     .where('game_id', '=', gameId)
     .executeTakeFirst();
-}
-
-/** Saves or replaces a guess; scored at once should the game have a result already. */
-export async function saveGuess(
-  db: Db,
-  guess: {
-    membershipId: number;
-    gameId: number;
-    goals1: number;
-    goals2: number;
-    result: [number | null, number | null];
-    now: Date;
-  },
-): Promise<void> {
-  const points = pointsOrNull({ team1: guess.goals1, team2: guess.goals2 }, ...guess.result);
-  const values = { goals1: guess.goals1, goals2: guess.goals2, points, saved_at: guess.now.toISOString() };
-  const save = (trx: Db) =>
-    trx
-      .insertInto('guesses')
-      .values({ membership_id: guess.membershipId, game_id: guess.gameId, ...values })
-      .onConflict((oc) => oc.columns(['membership_id', 'game_id']).doUpdateSet(values))
-      .execute();
-  // Only a scored guess changes the points table; the common case stays one statement.
-  if (points === null) {
-    await save(db);
-    return;
-  }
-  await writeTransaction(db, async (trx) => {
-    await save(trx);
-    await bumpGroupOfMembership(trx, guess.membershipId);
-  });
 }
 
 export function guessesOfGroupForGame(db: Db, groupId: number, gameId: number, onlyUserId?: number) {

@@ -27,14 +27,6 @@ export async function bumpGroup(trx: Db, groupId: number): Promise<void> {
     .execute();
 }
 
-export async function bumpGroupOfMembership(trx: Db, membershipId: number): Promise<void> {
-  await trx
-    .updateTable('groups')
-    .set((eb) => ({ revision: eb('revision', '+', 1) }))
-    .where('id', 'in', (eb) => eb.selectFrom('memberships').select('group_id').where('id', '=', membershipId))
-    .execute();
-}
-
 /**
  * One group at a time in the order of their ids: one update of them all would lock them in
  * whatever order the plan reads them, and deadlock with an account deletion locking them by id.
