@@ -8,15 +8,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { firstLoadBudget } from './firstLoadBudget.ts';
-import { readBuild, type BuiltApp } from './firstLoadFiles.ts';
+import { pageFiles, readBuild, type BuiltApp } from './firstLoadFiles.ts';
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-
-/** The page itself, the entry with its static imports, then each screen the page's first route loads. */
-export function pageFiles(app: BuiltApp, screens: readonly string[]): string[] {
-  const files = ['index.html', ...app.entryFiles, ...screens.flatMap((screen) => app.filesOfScreen(screen))];
-  return [...new Set(files)];
-}
 
 /** Each broken limit, in words; none when the build keeps to its budget. */
 export function budgetFaults(app: BuiltApp): string[] {

@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright';
 import { basename } from 'node:path';
+import { byPart } from '../../../app/build/firstLoadBreakdown.ts';
 import {
+  firstLoadBreakdown,
   measureFirstLoad,
   readyBareTab1,
   readyHandoraLogin,
@@ -55,7 +57,7 @@ export async function runFirstLoad(browser: Browser, apps: Apps): Promise<void> 
 
   const pages: { page: string; figures: LoadFigures | null; bareTarget?: number; shippedTarget?: number }[] =
     [
-      { page: '"/"', figures: login, bareTarget: 1.0, shippedTarget: 0.5 },
+      { page: '"/"', figures: login, bareTarget: 1.0, shippedTarget: 0.4 },
       { page: '"/tabs/play"', figures: play },
     ];
   for (const { page, figures, bareTarget, shippedTarget } of pages) {
@@ -96,6 +98,8 @@ export async function runFirstLoad(browser: Browser, apps: Apps): Promise<void> 
       note(`${page}: game data from /api, not counted above: ${kib(figures.apiBytes)}`);
   }
 
+  writeBreakdown();
+
   // Each screen's own chunk, and which of them each first load fetched.
   const { screens, entryFiles, screensInEntry } = screenChunks();
   record({
@@ -127,5 +131,45 @@ export async function runFirstLoad(browser: Browser, apps: Apps): Promise<void> 
       mark(screen.files, atLogin),
       mark(screen.files, atPlay),
     ]),
+  );
+}
+
+const LOGIN = 'src/screens/account/LoginView.vue';
+const PLAY = 'src/screens/play/PlayView.vue';
+/** How many of the largest modules of "/" the report names one by one. */
+const LARGEST_MODULES = 30;
+
+/**
+ * Where each page's bytes go, from the Handora build's source maps: by package (vue, the router,
+ * the kit's runtime and controls, the app's own folders), then its largest modules. Gzip at level 9
+ * of each file, shared out among the modules in it; the sum is what the budget check counts.
+ */
+export function writeBreakdown(): void {
+  const pages = [
+    { page: '"/"', modules: firstLoadBreakdown([LOGIN]) },
+    { page: '"/tabs/play"', modules: firstLoadBreakdown([LOGIN, PLAY]) },
+  ];
+  const sum = (list: { gzipBytes: number }[]) => list.reduce((total, m) => total + m.gzipBytes, 0);
+  const [login, play] = pages.map(({ modules }) => new Map(byPart(modules).map((p) => [p.part, p])));
+  const parts = [...new Set([...(login?.keys() ?? []), ...(play?.keys() ?? [])])];
+  const cell = (part: { bytes: number; gzipBytes: number } | undefined) =>
+    part ? `${kib(part.gzipBytes)} (${kib(part.bytes)})` : '—';
+  table(
+    "Where the first load's bytes go, by part (gzip, and minified in brackets; from the source maps)",
+    ['part', '"/"', '"/tabs/play"'],
+    [
+      ...parts.map((part) => [part, cell(login?.get(part)), cell(play?.get(part))]),
+      ...pages.map(({ page, modules }, i) => [
+        `total of ${page}`,
+        i === 0 ? kib(sum(modules)) : '',
+        i === 1 ? kib(sum(modules)) : '',
+      ]),
+    ],
+  );
+  const first = pages[0]?.modules ?? [];
+  table(
+    `The ${LARGEST_MODULES} largest modules of "/" (gzip share)`,
+    ['module', 'part', 'gzip', 'minified'],
+    first.slice(0, LARGEST_MODULES).map((m) => [m.module, m.part, kib(m.gzipBytes), kib(m.bytes)]),
   );
 }
