@@ -19,6 +19,19 @@ const webUrl = (process.env.VITE_WEB_URL || 'https://handora.app').replace(/\/$/
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
+    // The kit's IonPage, IonTabs and IonTabBar are written with data(), methods and mounted():
+    // Vue's Options API stays in. No devtools hook and no hydration details in a build we ship.
+    __VUE_OPTIONS_API__: 'true',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  resolve: {
+    alias: [
+      // @ionic/vue's IonIcon defines ion-icon from the ionicons package, which brings a second copy
+      // of the component runtime into the first load; @ionic/core ships the same control built on
+      // its own runtime, which the first load holds anyway. One ion-icon, one runtime.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
   },
   plugins: [
     {
