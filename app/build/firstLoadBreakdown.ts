@@ -4,7 +4,7 @@
 // no source map in a build; they are credited by the gzipped size of their source files instead. The
 // gzip figures are shares of each file's real gzip size, so they add up to what is sent.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -72,8 +72,27 @@ export function textBySource(
   return new Map([...texts].map(([source, list]) => [source, list.join('\n')]));
 }
 
-/** What a source module is, in the words of the breakdown: its package, and the module within it. */
-export function moduleOf(source: string): { part: string; module: string } {
+/**
+ * The control that one of the kit's shared files defines, if it defines one: the kit's build puts
+ * each control's code in a hashed file (p-xxxx.js) and keeps a two-line ion-*.js that re-exports it.
+ * Such a file registers its own tag first, as in `["ion-button","ion-ripple-effect"].forEach(`.
+ */
+export function kitControlIn(code: string): string | undefined {
+  return /\["(ion-[a-z-]+)"(?:,"ion-[a-z-]+")*\]\.forEach\(/.exec(code)?.[1];
+}
+
+const controls = new Map<string, string | undefined>();
+function kitControlOf(path: string): string | undefined {
+  if (!controls.has(path))
+    controls.set(path, existsSync(path) ? kitControlIn(readFileSync(path, 'utf8')) : undefined);
+  return controls.get(path);
+}
+
+/**
+ * What a source module is, in the words of the breakdown: its package, and the module within it.
+ * `defines` names the control a shared kit file holds (kitControlIn), when known.
+ */
+export function moduleOf(source: string, defines?: string): { part: string; module: string } {
   const path = source.replaceAll('\\', '/');
   const inPackages = path.lastIndexOf('node_modules/');
   if (inPackages >= 0) {
@@ -85,6 +104,8 @@ export function moduleOf(source: string): { part: string; module: string } {
     if (pkg === '@ionic/core') {
       const control = /^components\/(ion-[\w-]+)\.js$/.exec(file)?.[1];
       if (control) return { part: '@ionic/core controls', module: control };
+      // Credited with its two-line ion-*.js re-export, under the control's name.
+      if (defines) return { part: '@ionic/core controls', module: defines };
       return { part: '@ionic/core runtime and shared helpers', module: file.replace(/^components\//, '') };
     }
     if (/^css\//.test(file) && pkg.startsWith('@ionic/')) return { part: "Ionic's CSS", module: file };
@@ -138,8 +159,10 @@ export function breakdownOf(
   cssSources: (file: string) => string[],
 ): ModuleShare[] {
   const found = new Map<string, ModuleShare>();
-  const credit = (source: string, bytes: number, gzipBytes: number) => {
-    const { part, module } = moduleOf(source);
+  const credit = (source: string, bytes: number, gzipBytes: number, from = dist) => {
+    const path = resolve(from, source);
+    const kitFile = /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[^\\/]+\.js$/.test(path);
+    const { part, module } = moduleOf(source, kitFile ? kitControlOf(path) : undefined);
     const key = `${part}\0${module}`;
     const share = found.get(key) ?? { part, module, bytes: 0, gzipBytes: 0 };
     share.bytes += bytes;
@@ -161,7 +184,7 @@ export function breakdownOf(
       const weights = texts.map(([, text]) => gzipLength(text));
       shares(weights, gzipped).forEach((gzipBytes, i) => {
         const [source = '', text = ''] = texts[i] ?? [];
-        credit(source, Buffer.byteLength(text), gzipBytes);
+        credit(source, Buffer.byteLength(text), gzipBytes, dirname(path));
       });
     } else if (file.endsWith('.css')) {
       const sources = cssSources(file).filter((source) => existsSync(source));
