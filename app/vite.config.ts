@@ -8,10 +8,14 @@ import { precompress } from './build/precompress.ts';
 import { ionicModuleSideEffects } from './build/ionicModuleSideEffects.ts';
 import { preloadFirstScreen } from './build/preloadFirstScreen.ts';
 import { chunkModules } from './build/firstLoadFiles.ts';
+import { firstScreenGroup } from './build/firstScreenChunk.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+/** Every fresh start shows the login form first, whatever the address. */
+const firstScreen = /[\\/]screens[\\/]account[\\/]LoginView\.vue$/;
 
 /** The app's web address, for link previews; the same setting that config.ts reads. */
 const webUrl = (process.env.VITE_WEB_URL || 'https://handora.app').replace(/\/$/, '');
@@ -45,7 +49,7 @@ export default defineConfig({
     splitKitModules(),
     // The kit runs in its "md" look everywhere (main.ts): its "ios" styles never apply.
     dropIosStyles(),
-    preloadFirstScreen(/[\\/]screens[\\/]account[\\/]LoginView\.vue$/),
+    preloadFirstScreen(firstScreen),
     VitePWA({
       // Our own worker (src/worker/sw.ts): Workbox's precache plus the push notifications.
       strategies: 'injectManifest',
@@ -86,6 +90,9 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       treeshake: { moduleSideEffects: ionicModuleSideEffects },
+      output: {
+        codeSplitting: { groups: [firstScreenGroup(firstScreen, 'first-screen')] },
+      },
     },
   },
   test: {
