@@ -72,6 +72,7 @@ export function firstScreenGroup(screen: RegExp, name: string) {
   const names: Record<Placement, string | null> = { entry: 'index', 'first screen': name, elsewhere: null };
   return {
     name: (id: string, graph: ModuleGraph) => names[place(id, graph)],
+    debugName: `${name} and entry`,
     priority: 10,
     // Only the modules placed: a control's imports from the kit's runtime stay in the entry.
     includeDependenciesRecursively: false,

@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright';
-import { basename } from 'node:path';
-import { byPart } from '../../../app/build/firstLoadBreakdown.ts';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { breakdownOf, byPart, type ModuleShare } from '../../../app/build/firstLoadBreakdown.ts';
+import { dist } from '../env.ts';
 import {
   firstLoadBreakdown,
   measureFirstLoad,
@@ -98,7 +100,7 @@ export async function runFirstLoad(browser: Browser, apps: Apps): Promise<void> 
       note(`${page}: game data from /api, not counted above: ${kib(figures.apiBytes)}`);
   }
 
-  writeBreakdown();
+  writeBreakdown(bareHandora);
 
   // Each screen's own chunk, and which of them each first load fetched.
   const { screens, entryFiles, screensInEntry } = screenChunks();
@@ -144,10 +146,11 @@ const LARGEST_MODULES = 30;
  * the kit's runtime and controls, the app's own folders), then its largest modules. Gzip at level 9
  * of each file, shared out among the modules in it; the sum is what the budget check counts.
  */
-export function writeBreakdown(): void {
+export function writeBreakdown(bareHandora: LoadFigures): void {
   const pages = [
     { page: '"/"', modules: firstLoadBreakdown([LOGIN]) },
     { page: '"/tabs/play"', modules: firstLoadBreakdown([LOGIN, PLAY]) },
+    { page: "bare app (Handora's settings)", modules: bareBreakdown(bareHandora) },
   ];
   const sum = (list: { gzipBytes: number }[]) => list.reduce((total, m) => total + m.gzipBytes, 0);
   const [login, play] = pages.map(({ modules }) => new Map(byPart(modules).map((p) => [p.part, p])));
@@ -172,4 +175,13 @@ export function writeBreakdown(): void {
     ['module', 'part', 'gzip', 'minified'],
     first.slice(0, LARGEST_MODULES).map((m) => [m.module, m.part, kib(m.gzipBytes), kib(m.bytes)]),
   );
+}
+
+/** The bare app's page as it was fetched (its build has no manifest): each script and style sheet. */
+function bareBreakdown(figures: LoadFigures): ModuleShare[] {
+  const files = figures.requests
+    .filter((r) => r.type === 'Document' || r.type === 'Script' || r.type === 'Stylesheet')
+    .map((r) => (r.path === '/' ? 'index.html' : r.path.replace(/^\//, '')))
+    .filter((file) => existsSync(join(dist.bareHandora, file)));
+  return breakdownOf(dist.bareHandora, files, () => []);
 }
