@@ -54,6 +54,8 @@ describe('naming what a module is', () => {
     ['../../app/src/screens/account/LoginView.vue', 'app: login screen', 'screens/account/LoginView.vue'],
     ['../../app/src/screens/play/PlayView.vue', 'app: other screens', 'screens/play/PlayView.vue'],
     ['../../app/src/main.ts', 'app: start-up and settings', 'main.ts'],
+    ['index.html', 'the page (index.html)', 'index.html'],
+    ['assets/index-BxfdzrKr.css', 'style sheets (whole files)', 'assets/index-BxfdzrKr.css'],
   ])('%s', (source, part, module) => {
     expect(moduleOf(source)).toEqual({ part, module });
   });

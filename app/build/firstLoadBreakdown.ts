@@ -128,7 +128,11 @@ export function moduleOf(source: string, defines?: string): { part: string; modu
     if (inApp.startsWith('screens/')) return { part: 'app: other screens', module: inApp };
     return { part: parts[folder] ?? 'app: start-up and settings', module: inApp };
   }
-  return { part: path === UNMAPPED ? UNMAPPED : 'other', module: path };
+  if (path === UNMAPPED) return { part: UNMAPPED, module: path };
+  if (path.endsWith('index.html')) return { part: 'the page (index.html)', module: path };
+  // A built style sheet whose sources are not known (the bare app's): counted whole.
+  if (path.endsWith('.css')) return { part: 'style sheets (whole files)', module: path };
+  return { part: 'other', module: path };
 }
 
 export interface ModuleShare {

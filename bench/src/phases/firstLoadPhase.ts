@@ -153,20 +153,16 @@ export function writeBreakdown(bareHandora: LoadFigures): void {
     { page: "bare app (Handora's settings)", modules: bareBreakdown(bareHandora) },
   ];
   const sum = (list: { gzipBytes: number }[]) => list.reduce((total, m) => total + m.gzipBytes, 0);
-  const [login, play] = pages.map(({ modules }) => new Map(byPart(modules).map((p) => [p.part, p])));
-  const parts = [...new Set([...(login?.keys() ?? []), ...(play?.keys() ?? [])])];
+  const byPage = pages.map(({ modules }) => new Map(byPart(modules).map((p) => [p.part, p])));
+  const parts = [...new Set(byPage.flatMap((found) => [...found.keys()]))];
   const cell = (part: { bytes: number; gzipBytes: number } | undefined) =>
     part ? `${kib(part.gzipBytes)} (${kib(part.bytes)})` : '—';
   table(
     "Where the first load's bytes go, by part (gzip, and minified in brackets; from the source maps)",
-    ['part', '"/"', '"/tabs/play"'],
+    ['part', ...pages.map(({ page }) => page)],
     [
-      ...parts.map((part) => [part, cell(login?.get(part)), cell(play?.get(part))]),
-      ...pages.map(({ page, modules }, i) => [
-        `total of ${page}`,
-        i === 0 ? kib(sum(modules)) : '',
-        i === 1 ? kib(sum(modules)) : '',
-      ]),
+      ...parts.map((part) => [part, ...byPage.map((found) => cell(found.get(part)))]),
+      ['total', ...pages.map(({ modules }) => kib(sum(modules)))],
     ],
   );
   const first = pages[0]?.modules ?? [];
