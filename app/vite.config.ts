@@ -8,10 +8,14 @@ import { precompress } from './build/precompress.ts';
 import { ionicModuleSideEffects } from './build/ionicModuleSideEffects.ts';
 import { preloadFirstScreen } from './build/preloadFirstScreen.ts';
 import { chunkModules } from './build/firstLoadFiles.ts';
+import { firstScreenGroup } from './build/firstScreenChunk.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+/** Every fresh start shows the login form first, whatever the address. */
+const firstScreen = /[\\/]screens[\\/]account[\\/]LoginView\.vue$/;
 
 /** The app's web address, for link previews; the same setting that config.ts reads. */
 const webUrl = (process.env.VITE_WEB_URL || 'https://handora.app').replace(/\/$/, '');
@@ -19,6 +23,19 @@ const webUrl = (process.env.VITE_WEB_URL || 'https://handora.app').replace(/\/$/
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
+    // The kit's IonPage, IonTabs and IonTabBar are written with data(), methods and mounted():
+    // Vue's Options API stays in. No devtools hook and no hydration details in a build we ship.
+    __VUE_OPTIONS_API__: 'true',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  resolve: {
+    alias: [
+      // @ionic/vue's IonIcon defines ion-icon from the ionicons package, which brings a second copy
+      // of the component runtime into the first load; @ionic/core ships the same control built on
+      // its own runtime, which the first load holds anyway. One ion-icon, one runtime.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
   },
   plugins: [
     {
@@ -32,7 +49,7 @@ export default defineConfig({
     splitKitModules(),
     // The kit runs in its "md" look everywhere (main.ts): its "ios" styles never apply.
     dropIosStyles(),
-    preloadFirstScreen(/[\\/]screens[\\/]account[\\/]LoginView\.vue$/),
+    preloadFirstScreen(firstScreen),
     VitePWA({
       // Our own worker (src/worker/sw.ts): Workbox's precache plus the push notifications.
       strategies: 'injectManifest',
@@ -73,6 +90,9 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       treeshake: { moduleSideEffects: ionicModuleSideEffects },
+      output: {
+        codeSplitting: { groups: [firstScreenGroup(firstScreen, 'first-screen')] },
+      },
     },
   },
   test: {

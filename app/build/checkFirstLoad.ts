@@ -8,24 +8,24 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { firstLoadBudget } from './firstLoadBudget.ts';
-import { readBuild, type BuiltApp } from './firstLoadFiles.ts';
+import { pageFiles, readBuild, type BuiltApp } from './firstLoadFiles.ts';
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-
-/** The page itself, the entry with its static imports, then each screen the page's first route loads. */
-export function pageFiles(app: BuiltApp, screens: readonly string[]): string[] {
-  const files = ['index.html', ...app.entryFiles, ...screens.flatMap((screen) => app.filesOfScreen(screen))];
-  return [...new Set(files)];
-}
 
 /** Each broken limit, in words; none when the build keeps to its budget. */
 export function budgetFaults(app: BuiltApp): string[] {
   const faults = app.screensInEntry.map((screen) => `${screen} is in the entry chunk or its static imports`);
-  for (const [page, { screens, maxGzipBytes }] of Object.entries(firstLoadBudget)) {
-    const bytes = pageFiles(app, screens).reduce((total, file) => total + app.gzipBytes(file), 0);
-    const over = bytes > maxGzipBytes;
-    console.log(`${page}: ${kib(bytes)} gzip (limit ${kib(maxGzipBytes)})${over ? ' OVER' : ''}`);
-    if (over) faults.push(`"${page}" fetches ${kib(bytes)} gzip, over its limit of ${kib(maxGzipBytes)}`);
+  for (const [page, { screens, maxGzipBytes, maxFiles }] of Object.entries(firstLoadBudget)) {
+    const files = pageFiles(app, screens);
+    const bytes = files.reduce((total, file) => total + app.gzipBytes(file), 0);
+    const over = bytes > maxGzipBytes || files.length > maxFiles;
+    console.log(
+      `${page}: ${kib(bytes)} gzip in ${files.length} files (limits ${kib(maxGzipBytes)}, ${maxFiles} files)${over ? ' OVER' : ''}`,
+    );
+    if (bytes > maxGzipBytes)
+      faults.push(`"${page}" fetches ${kib(bytes)} gzip, over its limit of ${kib(maxGzipBytes)}`);
+    if (files.length > maxFiles)
+      faults.push(`"${page}" fetches ${files.length} files, over its limit of ${maxFiles}`);
   }
   return faults;
 }

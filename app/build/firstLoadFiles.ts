@@ -2,7 +2,8 @@
 // entry chunk with everything it imports statically, and each screen's own chunk. Shared by the
 // first-load budget of `npm test` (checkFirstLoad.ts) and the benchmark's chunk table (bench/).
 import { readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -57,9 +58,19 @@ export interface BuiltApp {
   filesOfScreen: (source: string) => string[];
   /** A file's bytes gzipped at level 9, as the build's ready-made `.gz` form holds them. */
   gzipBytes: (file: string) => number;
+  /** The style modules (absolute paths) that the bundler put into a built style sheet. */
+  stylesOf: (cssFile: string) => string[];
+}
+
+/** The page itself, the entry with its static imports, then each screen the page's first route loads. */
+export function pageFiles(app: BuiltApp, screens: readonly string[]): string[] {
+  const files = ['index.html', ...app.entryFiles, ...screens.flatMap((screen) => app.filesOfScreen(screen))];
+  return [...new Set(files)];
 }
 
 const isScreen = (key: string) => key.startsWith('src/screens/');
+/** The app's folder: chunkModules writes module paths relative to it. */
+const appDir = fileURLToPath(new URL('..', import.meta.url));
 
 export function readBuild(dist: string): BuiltApp {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
@@ -104,5 +115,10 @@ export function readBuild(dist: string): BuiltApp {
       return filesOf([...closure(source)].filter((key) => !entryKeys.has(key)));
     },
     gzipBytes,
+    stylesOf: (cssFile) => {
+      const owner = Object.values(manifest).find((chunk) => chunk.css?.includes(cssFile));
+      const inChunk = owner ? (modules[owner.file] ?? []) : [];
+      return inChunk.filter((id) => id.endsWith('.css')).map((id) => resolve(appDir, id));
+    },
   };
 }

@@ -84,15 +84,31 @@ describe('the importers of a kit', () => {
   };
 
   it('import each part from its own module and the rest from the kit', () => {
-    expect(transform("import { IonButton as Button, IonTabs } from '@ionic/vue';")).toEqual({
+    expect(transform("import { IonButton as Button, IonTabs } from '@ionic/vue';")).toMatchObject({
       code:
         "import { IonTabs as IonTabs } from '@ionic/vue'; " +
         "import { IonButton as Button } from '\0kit-part:@ionic/vue#IonButton';",
-      map: null,
+      // One line in, one line out: the line maps to itself, so the screen keeps its bytes in the breakdown.
+      map: { sources: ['/app/src/screens/SomeView.vue?vue&type=script'], mappings: 'AAAA' },
     });
     expect(transform("import { addOutline } from 'ionicons/icons';")).toMatchObject({
       code: "import { addOutline as addOutline } from '\0kit-part:ionicons/icons#addOutline';",
     });
+  });
+
+  it.each([
+    [
+      'keeps the line count: each line maps to itself',
+      "import { IonButton } from '@ionic/vue';\nx();\ny();",
+      'AAAA;AACA;AACA',
+    ],
+    [
+      'joins a multi-line import into one: every line maps to the first',
+      "import {\n  IonButton,\n  IonTabs,\n} from '@ionic/vue';\nx();",
+      'AAAA;AAAA',
+    ],
+  ])('gives the bundler a line map when it %s', (_case, code, mappings) => {
+    expect(transform(code)).toMatchObject({ map: { mappings } });
   });
 
   it('refuses to load a whole kit lazily, whose parts would be missing at run time', () => {

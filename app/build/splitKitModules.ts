@@ -69,6 +69,32 @@ function applyEdits(code: string, edits: Edit[]): string {
   return out + code.slice(last);
 }
 
+/**
+ * A line-level source map for code this plugin writes: each output line maps to the same line of
+ * `source` when the edit kept the line count, else to its first line. Without one the bundler
+ * credits the code to nobody, and the first-load breakdown (firstLoadBreakdown.ts) cannot tell the
+ * kit's wrappers or the screens that import them from the bundler's own glue.
+ */
+export function lineMap(
+  code: string,
+  source: string,
+  sameLines: boolean,
+): { version: 3; sources: string[]; names: string[]; mappings: string } {
+  const lines = code.split('\n').length;
+  return {
+    version: 3,
+    sources: [source],
+    names: [],
+    // "AAAA": column 0 of source 0 at the same line as the last segment; "AACA": one line further.
+    mappings: ['AAAA', ...Array<string>(lines - 1).fill(sameLines ? 'AACA' : 'AAAA')].join(';'),
+  };
+}
+
+const withMap = (before: string, after: string, source: string) => ({
+  code: after,
+  map: lineMap(after, source, before.split('\n').length === after.split('\n').length),
+});
+
 /** The parts of @ionic/vue, and the kit's own helpers that some part imports back from it. */
 export interface IonicVueParts {
   parts: Map<string, string>;
@@ -233,11 +259,19 @@ export function splitKitModules(): Plugin {
     load(id) {
       if (!id.startsWith(PART)) return undefined;
       const [source = '', name = ''] = id.slice(PART.length).split('#');
-      return partsOf(source)?.get(name);
+      const code = partsOf(source)?.get(name);
+      if (code === undefined) return undefined;
+      const file =
+        source === ICONS
+          ? require.resolve(ICONS).replace(/index\.js$/, 'index.mjs')
+          : require.resolve(IONIC_VUE);
+      return { code, map: lineMap(code, file, false) };
     },
     transform(code, id) {
-      if (IONIC_VUE_FILE.test(id))
-        return ionicVueWithoutParts(code, kitOf(IONIC_VUE) ?? { parts: new Map(), helpers: new Set() });
+      if (IONIC_VUE_FILE.test(id)) {
+        const rest = ionicVueWithoutParts(code, kitOf(IONIC_VUE) ?? { parts: new Map(), helpers: new Set() });
+        return withMap(code, rest, id);
+      }
       if (id.startsWith('\0') || (!code.includes(IONIC_VUE) && !code.includes(ICONS))) return undefined;
       // A dynamic import of a whole kit cannot be split: its parts would be missing from it at run time.
       if (/import\(\s*['"](@ionic\/vue|ionicons\/icons)['"]\s*\)/.test(code)) {
@@ -266,7 +300,7 @@ export function splitKitModules(): Plugin {
         }
         edits.push({ ...node, text: statements.join(' ') });
       }
-      return edits.length === 0 ? undefined : { code: applyEdits(code, edits), map: null };
+      return edits.length === 0 ? undefined : withMap(code, applyEdits(code, edits), id);
     },
   };
 }

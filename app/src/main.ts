@@ -5,8 +5,8 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/text-alignment.css';
+// Of the kit's utility sheets (padding, text alignment), only the classes the screens use.
+import './theme/kit-utilities.css';
 import '@ionic/vue/css/palettes/dark.class.css';
 import './theme/variables.css';
 

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright';
-import { readBuild, type BuiltApp } from '../../app/build/firstLoadFiles.ts';
+import { pageFiles, readBuild, type BuiltApp } from '../../app/build/firstLoadFiles.ts';
+import { breakdownOf, type ModuleShare } from '../../app/build/firstLoadBreakdown.ts';
 import { dist } from './env.ts';
 import { freshContext, watchNetwork, type LoadedRequest } from './browser.ts';
 import { logInStaying, type Player } from './players.ts';
@@ -102,4 +103,10 @@ export const signIn = (baseUrl: string, player: Player) => (page: Page) =>
 /** Each screen's own chunk (with its style sheet) from the bundler's manifest of the Handora build. */
 export function screenChunks(): Pick<BuiltApp, 'screens' | 'entryFiles' | 'screensInEntry'> {
   return readBuild(dist.handora);
+}
+
+/** What the page's own files hold, by package and module: the page, the entry, the first screen's chunks. */
+export function firstLoadBreakdown(screens: readonly string[]): ModuleShare[] {
+  const app = readBuild(dist.handora);
+  return breakdownOf(dist.handora, pageFiles(app, screens), app.stylesOf);
 }

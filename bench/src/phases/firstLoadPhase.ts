@@ -1,6 +1,10 @@
 import type { Browser } from 'playwright';
-import { basename } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { breakdownOf, byPart, type ModuleShare } from '../../../app/build/firstLoadBreakdown.ts';
+import { dist } from '../env.ts';
 import {
+  firstLoadBreakdown,
   measureFirstLoad,
   readyBareTab1,
   readyHandoraLogin,
@@ -55,7 +59,7 @@ export async function runFirstLoad(browser: Browser, apps: Apps): Promise<void> 
 
   const pages: { page: string; figures: LoadFigures | null; bareTarget?: number; shippedTarget?: number }[] =
     [
-      { page: '"/"', figures: login, bareTarget: 1.0, shippedTarget: 0.5 },
+      { page: '"/"', figures: login, bareTarget: 1.0, shippedTarget: 0.4 },
       { page: '"/tabs/play"', figures: play },
     ];
   for (const { page, figures, bareTarget, shippedTarget } of pages) {
@@ -96,6 +100,8 @@ export async function runFirstLoad(browser: Browser, apps: Apps): Promise<void> 
       note(`${page}: game data from /api, not counted above: ${kib(figures.apiBytes)}`);
   }
 
+  writeBreakdown(bareHandora);
+
   // Each screen's own chunk, and which of them each first load fetched.
   const { screens, entryFiles, screensInEntry } = screenChunks();
   record({
@@ -128,4 +134,50 @@ export async function runFirstLoad(browser: Browser, apps: Apps): Promise<void> 
       mark(screen.files, atPlay),
     ]),
   );
+}
+
+const LOGIN = 'src/screens/account/LoginView.vue';
+const PLAY = 'src/screens/play/PlayView.vue';
+/** How many of the largest modules of "/" the report names one by one. */
+const LARGEST_MODULES = 30;
+
+/**
+ * Where each page's bytes go, from the Handora build's source maps: by package (vue, the router,
+ * the kit's runtime and controls, the app's own folders), then its largest modules. Gzip at level 9
+ * of each file, shared out among the modules in it; the sum is what the budget check counts.
+ */
+export function writeBreakdown(bareHandora: LoadFigures): void {
+  const pages = [
+    { page: '"/"', modules: firstLoadBreakdown([LOGIN]) },
+    { page: '"/tabs/play"', modules: firstLoadBreakdown([LOGIN, PLAY]) },
+    { page: "bare app (Handora's settings)", modules: bareBreakdown(bareHandora) },
+  ];
+  const sum = (list: { gzipBytes: number }[]) => list.reduce((total, m) => total + m.gzipBytes, 0);
+  const byPage = pages.map(({ modules }) => new Map(byPart(modules).map((p) => [p.part, p])));
+  const parts = [...new Set(byPage.flatMap((found) => [...found.keys()]))];
+  const cell = (part: { bytes: number; gzipBytes: number } | undefined) =>
+    part ? `${kib(part.gzipBytes)} (${kib(part.bytes)})` : '—';
+  table(
+    "Where the first load's bytes go, by part (gzip, and minified in brackets; from the source maps)",
+    ['part', ...pages.map(({ page }) => page)],
+    [
+      ...parts.map((part) => [part, ...byPage.map((found) => cell(found.get(part)))]),
+      ['total', ...pages.map(({ modules }) => kib(sum(modules)))],
+    ],
+  );
+  const first = pages[0]?.modules ?? [];
+  table(
+    `The ${LARGEST_MODULES} largest modules of "/" (gzip share)`,
+    ['module', 'part', 'gzip', 'minified'],
+    first.slice(0, LARGEST_MODULES).map((m) => [m.module, m.part, kib(m.gzipBytes), kib(m.bytes)]),
+  );
+}
+
+/** The bare app's page as it was fetched (its build has no manifest): each script and style sheet. */
+function bareBreakdown(figures: LoadFigures): ModuleShare[] {
+  const files = figures.requests
+    .filter((r) => r.type === 'Document' || r.type === 'Script' || r.type === 'Stylesheet')
+    .map((r) => (r.path === '/' ? 'index.html' : r.path.replace(/^\//, '')))
+    .filter((file) => existsSync(join(dist.bareHandora, file)));
+  return breakdownOf(dist.bareHandora, files, () => []);
 }
