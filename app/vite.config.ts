@@ -91,7 +91,15 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: { moduleSideEffects: ionicModuleSideEffects },
       output: {
-        codeSplitting: { groups: [firstScreenGroup(firstScreen, 'first-screen')] },
+        // The login form opens every start; the Play tab every session, right after it.
+        codeSplitting: {
+          groups: [
+            firstScreenGroup([
+              { screen: firstScreen, name: 'first-screen' },
+              { screen: /[\\/]screens[\\/]play[\\/]PlayView\.vue$/, name: 'play-screen' },
+            ]),
+          ],
+        },
       },
     },
   },

@@ -3,8 +3,9 @@
 // styles) is fetched at every start anyway; split by the kit, those bytes came as many small files,
 // each with its own request and headers, each compressed on its own. One group gathers them into a
 // chunk beside the screen's own; other screens that use the same controls import them from it, which
-// costs them nothing, as it is always there. A second group keeps everything the entry imports
-// statically in the entry chunk, which the bundler would otherwise cut up around the first.
+// costs them nothing, as it is always there. The Play tab, where every session goes next, gets the
+// same for its controls. Another group keeps everything the entry imports statically in the entry
+// chunk, which the bundler would otherwise cut up around the others.
 
 /** What the bundler tells about a module while it forms chunks (rolldown's ChunkingContext). */
 export interface ModuleGraph {
@@ -13,8 +14,11 @@ export interface ModuleGraph {
   ): { importers: readonly string[]; dynamicImporters: readonly string[]; isEntry: boolean } | null;
 }
 
-/** Where a module belongs: with the entry, with the first screen, or wherever the bundler puts it. */
-export type Placement = 'entry' | 'first screen' | 'elsewhere';
+/**
+ * Where a module belongs: with the entry, with one of the screens every session opens (by its index
+ * in the list), or wherever the bundler puts it.
+ */
+export type Placement = 'entry' | number | 'elsewhere';
 
 /**
  * The kit's barrel re-exports every control and helper; importing one name from it brings in only
@@ -22,20 +26,21 @@ export type Placement = 'entry' | 'first screen' | 'elsewhere';
  */
 const BARREL = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
 
-/** A screen's modules include its parts (`LoginView.vue?vue&type=script…`). */
-const isOf = (screen: RegExp, id: string) => screen.test(id.replace(/\?.*$/, ''));
+/** The screen of the list that a module is part of (`LoginView.vue?vue&type=script…` too), or -1. */
+const screenOf = (screens: readonly RegExp[], id: string) =>
+  screens.findIndex((screen) => screen.test(id.replace(/\?.*$/, '')));
 
 /**
  * Places each module by walking its static importers upwards: one the entry imports statically stays
- * with the entry; else one the screen imports statically goes with the first screen; the screen's own
- * modules and everything else stay where the bundler puts them (lazily loaded chunks).
+ * with the entry; else one that a screen of the list imports statically goes with the first such
+ * screen of the list; the screens' own modules and everything else stay where the bundler puts them.
  */
-export function placeModules(screen: RegExp) {
+export function placeModules(screens: readonly RegExp[]) {
   const placed = new Map<string, Placement>();
   return (id: string, graph: ModuleGraph): Placement => {
     const known = placed.get(id);
     if (known !== undefined) return known;
-    let fromScreen = false;
+    let fromScreen = screens.length;
     let fromEntry = false;
     const seen = new Set<string>([id]);
     const queue = [id];
@@ -44,12 +49,13 @@ export function placeModules(screen: RegExp) {
       const info = graph.getModuleInfo(current);
       // The page (index.html) is no module of the graph: what it imports is the entry.
       if (!info || info.isEntry || (info.importers.length === 0 && info.dynamicImporters.length === 0)) {
-        if (!isOf(screen, current)) fromEntry = true;
+        if (screenOf(screens, current) < 0) fromEntry = true;
         continue;
       }
       for (const importer of info.importers) {
         if (BARREL.test(importer)) continue;
-        if (isOf(screen, importer)) fromScreen = true;
+        const screen = screenOf(screens, importer);
+        if (screen >= 0) fromScreen = Math.min(fromScreen, screen);
         else if (!seen.has(importer)) {
           seen.add(importer);
           queue.push(importer);
@@ -58,21 +64,26 @@ export function placeModules(screen: RegExp) {
     }
     const placement: Placement = fromEntry
       ? 'entry'
-      : fromScreen && !isOf(screen, id)
-        ? 'first screen'
+      : fromScreen < screens.length && screenOf(screens, id) < 0
+        ? fromScreen
         : 'elsewhere';
     placed.set(id, placement);
     return placement;
   };
 }
 
-/** The bundler's chunk groups: the entry's modules as `index`, the first screen's as `name`. */
-export function firstScreenGroup(screen: RegExp, name: string) {
-  const place = placeModules(screen);
-  const names: Record<Placement, string | null> = { entry: 'index', 'first screen': name, elsewhere: null };
+/**
+ * The bundler's chunk groups: the entry's modules as `index`, and for each screen that every session
+ * opens, in the order they open, its controls as the chunk of that name.
+ */
+export function firstScreenGroup(screens: readonly { screen: RegExp; name: string }[]) {
+  const place = placeModules(screens.map(({ screen }) => screen));
   return {
-    name: (id: string, graph: ModuleGraph) => names[place(id, graph)],
-    debugName: `${name} and entry`,
+    name: (id: string, graph: ModuleGraph) => {
+      const placement = place(id, graph);
+      return placement === 'entry' ? 'index' : placement === 'elsewhere' ? null : screens[placement]?.name;
+    },
+    debugName: 'the entry and the screens every session opens',
     priority: 10,
     // Only the modules placed: a control's imports from the kit's runtime stay in the entry.
     includeDependenciesRecursively: false,
