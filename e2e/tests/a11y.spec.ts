@@ -53,6 +53,14 @@ async function scanAlert(
 
 async function scanNotice(page: Page, text: string, what: string): Promise<void> {
   await expect(notice(page, text)).toBeVisible();
+  // A toast is in the page at 1 % opacity before its fade-in starts, and axe would judge its text
+  // against the screen behind it: scan once every toast has faded in fully.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-toast')].every((toast) => {
+      const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+      return !wrapper || getComputedStyle(wrapper).opacity === '1';
+    }),
+  );
   await checkA11y(page, what);
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
 }
