@@ -49,7 +49,8 @@ export default defineConfig({
     splitKitModules(),
     // The kit runs in its "md" look everywhere (main.ts): its "ios" styles never apply.
     dropIosStyles(),
-    preloadFirstScreen(firstScreen),
+    // The device storage's web part: the start reads the theme and the stored session with it.
+    preloadFirstScreen(firstScreen, [/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
     VitePWA({
       // Our own worker (src/worker/sw.ts): Workbox's precache plus the push notifications.
       strategies: 'injectManifest',

@@ -4,8 +4,10 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
  * Every fresh start shows the login form first (a signed-out player, or a stored session being
  * restored), but the router only asks for its chunk once the first chunk has run. Preloading that
  * chunk, its imports and its styles from the page fetches them alongside the first chunk instead.
+ * `alsoAtStart` names other lazily imported modules that every start asks for before its first
+ * screen is done, such as the device storage's web part, which the theme and the token are read with.
  */
-export function preloadFirstScreen(screen: RegExp): Plugin {
+export function preloadFirstScreen(screen: RegExp, alsoAtStart: readonly RegExp[] = []): Plugin {
   let base = '/';
   return {
     name: 'handora-preload-first-screen',
@@ -29,6 +31,11 @@ export function preloadFirstScreen(screen: RegExp): Plugin {
         chunks.filter((chunk) => chunk.isEntry).forEach((entry) => visit(entry.fileName, loaded));
         const wanted = new Set<string>();
         visit(first.fileName, wanted);
+        for (const pattern of alsoAtStart) {
+          const chunk = chunks.find((c) => c.facadeModuleId && pattern.test(c.facadeModuleId));
+          if (!chunk) throw new Error(`No chunk of its own for a module the start needs (${pattern.source})`);
+          visit(chunk.fileName, wanted);
+        }
         const tags: HtmlTagDescriptor[] = [];
         for (const name of wanted) {
           if (loaded.has(name)) continue;
