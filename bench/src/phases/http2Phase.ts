@@ -70,7 +70,7 @@ export async function runHttp2FirstLoad(): Promise<void> {
     for (const [page, figures, target] of pages) {
       for (const [against, reference, bound] of [
         ["bare app through nginx, Handora's settings", bare.handora, target],
-        ['bare app through nginx as shipped', bare.default, target === undefined ? undefined : 0.5],
+        ['bare app through nginx as shipped', bare.default, target === undefined ? undefined : 0.4],
       ] as const) {
         const bytes = {
           section: sectionName,
