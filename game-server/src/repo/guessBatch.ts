@@ -80,11 +80,16 @@ function sharedHandleCommit(db: Db, dialect: DialectName): Commit {
       for (const [i, save] of saves.entries())
         if (reasons[i] === undefined) rows.set(`${save.membershipId}:${save.gameId}`, save);
       if (rows.size === 0) return;
+      // Batches run side by side on PostgreSQL: rows locked in one order by all of them cannot
+      // deadlock one another.
+      const ordered = [...rows.values()].sort(
+        (a, b) => a.membershipId - b.membershipId || a.gameId - b.gameId,
+      );
       // A game without a result scores no guess: these rows carry no points and change no table.
       await trx
         .insertInto('guesses')
         .values(
-          [...rows.values()].map((save) => ({
+          ordered.map((save) => ({
             membership_id: save.membershipId,
             game_id: save.gameId,
             goals1: save.goals1,
@@ -249,8 +254,12 @@ export function guessWriter(
 ): GuessWriter {
   const own = sqlite === undefined ? undefined : sqliteWriterCommit(sqlite);
   const commit = own?.commit ?? sharedHandleCommit(db, dialect);
+  // SQLite writes one transaction at a time, so one batch waits for the other. PostgreSQL commits
+  // transactions on several connections together, and a save must not wait for a whole batch's
+  // round trips before its own can start: a few batches go side by side, on part of the pool.
+  const batchesAtOnce = dialect === 'postgres' ? 4 : 1;
   let queue: Pending[] = [];
-  let running: Promise<void> | undefined;
+  const running = new Set<Promise<void>>();
 
   const answer = (batch: readonly Pending[], reasons: readonly (HttpError | undefined)[]) => {
     for (const [i, pending] of batch.entries()) {
@@ -287,24 +296,23 @@ export function guessWriter(
 
   const drain = async (): Promise<void> => {
     // Everything that arrived while the previous commit was under way goes into the next one.
-    try {
-      while (queue.length > 0) await flush();
-    } finally {
-      running = undefined;
-    }
+    while (queue.length > 0) await flush();
   };
 
   return {
     save(save) {
       return new Promise<void>((resolve, reject) => {
         queue.push({ save, resolve, reject });
-        if (running !== undefined) return;
-        // Saves whose requests were read in the same turn of the event loop join this first batch.
-        running = new Promise<void>((started) => setImmediate(started)).then(drain);
+        if (running.size >= batchesAtOnce) return;
+        // Saves whose requests were read in the same turn of the event loop join this batch.
+        const batch: Promise<void> = new Promise<void>((started) => setImmediate(started))
+          .then(drain)
+          .finally(() => running.delete(batch));
+        running.add(batch);
       });
     },
     async close() {
-      await running;
+      await Promise.all(running);
       await own?.close();
     },
   };
