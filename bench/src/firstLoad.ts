@@ -5,6 +5,9 @@ import { dist } from './env.ts';
 import { freshContext, watchNetwork, type LoadedRequest } from './browser.ts';
 import { logInStaying, type Player } from './players.ts';
 
+/** The most bytes "/" may take, as a share of each bare app's first tab, however it is served. */
+export const firstScreenTargets = { bareHandora: 1.0, bareShipped: 0.4 } as const;
+
 export interface LoadFigures {
   /** Everything the app sent to show the screen, as transferred (the game data of /api excluded). */
   bytes: number;

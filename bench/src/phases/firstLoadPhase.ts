@@ -5,6 +5,7 @@ import { breakdownOf, byPart, type ModuleShare } from '../../../app/build/firstL
 import { dist } from '../env.ts';
 import {
   firstLoadBreakdown,
+  firstScreenTargets,
   measureFirstLoad,
   readyBareTab1,
   readyHandoraLogin,
@@ -59,7 +60,12 @@ export async function runFirstLoad(browser: Browser, apps: Apps): Promise<void> 
 
   const pages: { page: string; figures: LoadFigures | null; bareTarget?: number; shippedTarget?: number }[] =
     [
-      { page: '"/"', figures: login, bareTarget: 1.0, shippedTarget: 0.4 },
+      {
+        page: '"/"',
+        figures: login,
+        bareTarget: firstScreenTargets.bareHandora,
+        shippedTarget: firstScreenTargets.bareShipped,
+      },
       { page: '"/tabs/play"', figures: play },
     ];
   for (const { page, figures, bareTarget, shippedTarget } of pages) {

@@ -6,6 +6,7 @@ import { chromium } from 'playwright';
 import { cannotDeploy, startDeployment, type Deployment } from '../../../deploy/deployment.ts';
 import { chromiumPath, dist, noNetworkFlag, ports, tmpPrefix } from '../env.ts';
 import {
+  firstScreenTargets,
   measureFirstLoad,
   readyBareTab1,
   readyHandoraLogin,
@@ -54,8 +55,8 @@ export async function runHttp2FirstLoad(): Promise<void> {
       default: await measureFirstLoad(browser, `${bareDefault.url}/`, readyBareTab1),
       handora: await measureFirstLoad(browser, `${bareHandora.url}/`, readyBareTab1),
     };
-    const pages: [string, LoadFigures, number | undefined][] = [
-      ['"/"', await measureFirstLoad(browser, `${handora.url}/`, readyHandoraLogin), 1.0],
+    const pages: [string, LoadFigures, typeof firstScreenTargets | undefined][] = [
+      ['"/"', await measureFirstLoad(browser, `${handora.url}/`, readyHandoraLogin), firstScreenTargets],
       [
         '"/tabs/play"',
         await measureFirstLoad(
@@ -69,8 +70,8 @@ export async function runHttp2FirstLoad(): Promise<void> {
     ];
     for (const [page, figures, target] of pages) {
       for (const [against, reference, bound] of [
-        ["bare app through nginx, Handora's settings", bare.handora, target],
-        ['bare app through nginx as shipped', bare.default, target === undefined ? undefined : 0.4],
+        ["bare app through nginx, Handora's settings", bare.handora, target?.bareHandora],
+        ['bare app through nginx as shipped', bare.default, target?.bareShipped],
       ] as const) {
         const bytes = {
           section: sectionName,
