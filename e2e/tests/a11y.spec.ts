@@ -472,6 +472,9 @@ test.describe('with the keyboard alone', () => {
     }
     await tabTo(page, page.locator('ion-item').filter({ visible: true }).first());
     await page.keyboard.press('Enter');
+    // As above: the naming page slides in, and keys typed while it moves can land elsewhere.
+    await expect(page.getByLabel('Group name')).toBeVisible();
+    await settled(page);
     await tabTo(page, page.getByLabel('Group name'));
     await page.keyboard.type('Typed group');
     await tabTo(page, page.getByRole('button', { name: 'Create Group' }));
