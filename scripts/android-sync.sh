@@ -6,6 +6,16 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The Android app's web view has no web address of its own: its invite links start with this one, and
+# a default would send every link to a server that is not the player's.
+web_url="${VITE_WEB_URL:-}"
+if ! [[ "$web_url" =~ ^https?://[^/?#[:space:]]+(/[^?#[:space:]]*)?$ ]]; then
+  echo "VITE_WEB_URL must name the web address the app's invite links open (https://…), e.g." >&2
+  echo "  VITE_WEB_URL=https://handora.example.org npm run android:sync" >&2
+  exit 2
+fi
+export VITE_WEB_URL="$web_url"
+
 npm run build -w app
 
 cli=scripts/capacitor

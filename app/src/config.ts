@@ -15,8 +15,13 @@ export const config = Object.freeze({
   appVersion: setting(env.VITE_APP_VERSION, __APP_VERSION__),
   /** The app's page in the Android app store, opened by "Update" on the native build. */
   storeUrl: setting(env.VITE_STORE_URL, 'https://play.google.com/store/apps/details?id=app.handora'),
-  /** The app's web address, used for link previews. */
+  /**
+   * The app's web address, for link previews; the Android app, which has no web address of its
+   * own, starts its invite links with it (its build refuses to run without it).
+   */
   webUrl: setting(env.VITE_WEB_URL, 'https://handora.app'),
+  /** Where this installable web app is served: the page's own origin and the build's base path. */
+  ownWebUrl: `${origin}${env.BASE_URL}`,
   /** Where players write with suggestions, questions or complaints. */
   supportEmail: setting(env.VITE_SUPPORT_EMAIL, 'support@handora.app'),
   privacyUrl: setting(env.VITE_PRIVACY_URL, 'https://handora.app/privacy'),

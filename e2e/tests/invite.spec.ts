@@ -9,9 +9,6 @@ import { joinGroup, newGroup, notice, smallSeason } from '../support/world.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-/** The build's web address when no setting gives one. */
-const WEB_URL = 'https://handora.app';
-
 const joinPath = (passphrase: string) => `/join/${encodeURIComponent(passphrase)}`;
 const question = (page: Page) => page.locator('ion-alert');
 const field = (page: Page, label: string) =>
@@ -50,7 +47,7 @@ test.describe('sharing', () => {
     await page.getByRole('button', { name: 'Share invite link' }).click();
     await expect(notice(page, 'Invite link copied to clipboard.')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `${WEB_URL}/join/${encodeURIComponent(group.passphrase)}`,
+      `${baseURL}/join/${encodeURIComponent(group.passphrase)}`,
     );
 
     const member = await registerPlayer(request);
@@ -64,7 +61,11 @@ test.describe('sharing', () => {
     await context.close();
   });
 
-  test("hands the link to the browser's share sheet where there is one", async ({ page, request }) => {
+  test("hands the link to the browser's share sheet where there is one", async ({
+    page,
+    request,
+    baseURL,
+  }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { sharedWith: unknown[] };
       w.sharedWith = [];
@@ -79,7 +80,7 @@ test.describe('sharing', () => {
     await page.getByRole('button', { name: 'Share invite link' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sharedWith: { url: string }[] }).sharedWith))
-      .toEqual([expect.objectContaining({ url: `${WEB_URL}/join/${encodeURIComponent(group.passphrase)}` })]);
+      .toEqual([expect.objectContaining({ url: `${baseURL}/join/${encodeURIComponent(group.passphrase)}` })]);
     await page.waitForTimeout(300);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { inviteLink } from './inviteLink.ts';
+import { config } from '../../config.ts';
+import { inviteBase, inviteLink } from './inviteLink.ts';
 
 describe('inviteLink', () => {
   it.each([
@@ -27,5 +28,13 @@ describe('inviteLink', () => {
 
   it('keeps a web address with a path of its own', () => {
     expect(inviteLink('https://example.org/handora', 'x y')).toBe('https://example.org/handora/join/x%20y');
+  });
+});
+
+describe('inviteBase', () => {
+  it("starts the web app's links at its own origin and base path, the Android app's at the setting", () => {
+    expect(inviteBase(false)).toBe(config.ownWebUrl);
+    expect(config.ownWebUrl).toMatch(/^https?:\/\/[^/]+\/$/);
+    expect(inviteBase(true)).toBe(config.webUrl);
   });
 });
