@@ -11,6 +11,7 @@ import {
 import { Type } from 'typebox';
 import { enterResults } from '../src/admin/results.ts';
 import { addSeason } from '../src/admin/seasons.ts';
+import { createGroup as insertGroup } from '../src/repo/groups.ts';
 import {
   addSmallSeason,
   assertFailure,
@@ -194,7 +195,13 @@ describe('the current game day and the game days with games today', () => {
         { games: [{ team1: 'BAT', team2: 'OWL', kickoff: '2026-06-10T22:30:00Z' }] },
       ],
     });
-    const group = await createGroup(server.app, owner, late.seasonId);
+    // The season is over by now: its group is made in the database, as one made while it ran.
+    const group = await insertGroup(server.db, {
+      name: 'Night owls',
+      seasonId: late.seasonId,
+      ownerId: owner.id,
+      now: new Date('2026-06-01T12:00:00Z'),
+    });
     const active = async (now: string) => {
       server.clock.set(now);
       const reply = await get(server.app, `/game/days/active/${group.id}`, owner.token);

@@ -1,19 +1,46 @@
-// Countries, competitions and seasons: what a new group can be made for.
+// Countries, competitions and seasons: what a new group can be made for. The lists hold only the
+// seasons that are not over (`runningFrom`: the earliest last day of one), and leave out the
+// competitions and countries that this leaves with none; one that never had any stays.
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/index.ts';
+import type { Database } from '../db/types.ts';
 
-export function countries(db: Db) {
-  return db.selectFrom('countries').select(['id', 'name']).orderBy('name').execute();
+/** A competition worth listing: it has a season not over, or never had a season at all. */
+function listedCompetition(eb: ExpressionBuilder<Database, 'competitions'>, runningFrom: string) {
+  const seasons = () =>
+    eb.selectFrom('seasons').select('seasons.id').whereRef('seasons.competition_id', '=', 'competitions.id');
+  return eb.or([eb.not(eb.exists(seasons())), eb.exists(seasons().where('seasons.end_date', '>=', runningFrom))]);
+}
+
+export function countries(db: Db, runningFrom: string) {
+  return db
+    .selectFrom('countries')
+    .select(['id', 'name'])
+    .where((eb) => {
+      const competitions = () =>
+        eb
+          .selectFrom('competitions')
+          .select('competitions.id')
+          .whereRef('competitions.country_id', '=', 'countries.id');
+      return eb.or([
+        eb.not(eb.exists(competitions())),
+        eb.exists(competitions().where((inner) => listedCompetition(inner, runningFrom))),
+      ]);
+    })
+    .orderBy('name')
+    .execute();
 }
 
 export function findCountry(db: Db, name: string) {
   return db.selectFrom('countries').select(['id', 'name']).where('name', '=', name).executeTakeFirst();
 }
 
-export function competitionsOfCountry(db: Db, countryId: number) {
+export function competitionsOfCountry(db: Db, countryId: number, runningFrom: string) {
   return db
     .selectFrom('competitions')
     .select(['id', 'name'])
     .where('country_id', '=', countryId)
+    .where((eb) => listedCompetition(eb, runningFrom))
     .orderBy('name')
     .execute();
 }
@@ -43,10 +70,11 @@ function seasonQuery(db: Db) {
 
 export type SeasonRow = NonNullable<Awaited<ReturnType<typeof findSeason>>>;
 
-/** Newest first, the order in which the wizard offers them. */
-export function seasonsOfCompetition(db: Db, competitionId: number) {
+/** The seasons not over, newest first: the order in which the wizard offers them. */
+export function seasonsOfCompetition(db: Db, competitionId: number, runningFrom: string) {
   return seasonQuery(db)
     .where('seasons.competition_id', '=', competitionId)
+    .where('seasons.end_date', '>=', runningFrom)
     .orderBy('seasons.start_date', 'desc')
     .orderBy('seasons.id', 'desc')
     .execute();

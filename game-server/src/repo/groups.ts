@@ -37,8 +37,14 @@ export async function createGroup(
   }
 }
 
+/** The group a passphrase opens, with the last day of its season. */
 export function findGroupByPassphrase(db: Db, passphrase: string) {
-  return db.selectFrom('groups').select(['id']).where('passphrase', '=', passphrase).executeTakeFirst();
+  return db
+    .selectFrom('groups')
+    .innerJoin('seasons', 'seasons.id', 'groups.season_id')
+    .select(['groups.id', 'seasons.end_date'])
+    .where('groups.passphrase', '=', passphrase)
+    .executeTakeFirst();
 }
 
 /** The group a passphrase opens, with its size, season end and whether the user belongs to it. */

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CompetitionRecord, CountryRecord, SeasonRecord } from '@handora/contract';
 import { Type } from 'typebox';
+import { earliestRunningEnd } from '../domain/seasonEnd.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
 import { IdParam } from '../http/schemas.ts';
@@ -34,12 +35,14 @@ function seasonRecord(row: SeasonRow) {
 
 export const competitionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db } = deps;
+  const runningFrom = () => earliestRunningEnd(deps.now(), deps.config.gamesTimeZone);
 
-  // The catalogue is the same for every player: caches may keep it (`storable`).
+  // The catalogue is the same for every player: caches may keep it (`storable`). It lists what a
+  // group can be made for, so a season that is over is left out; its own record still answers.
   app.get(
     '/competition/countries',
     { config: { storable: true }, schema: { response: { 200: Type.Array(CountryRecord) } } },
-    async () => (await countries(db)).map((country) => ({ country: country.name })),
+    async () => (await countries(db, runningFrom())).map((country) => ({ country: country.name })),
   );
 
   app.get(
@@ -56,7 +59,7 @@ export const competitionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
     async (request) => {
       const country = await findCountry(db, request.params.country);
       if (country === undefined) throw notFound('This country does not exist.');
-      return (await competitionsOfCountry(db, country.id)).map((c) => ({
+      return (await competitionsOfCountry(db, country.id, runningFrom())).map((c) => ({
         competition_id: c.id,
         name: c.name,
       }));
@@ -75,7 +78,7 @@ export const competitionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
     async (request) => {
       const competition = await findCompetition(db, Number(request.params.competitionId));
       if (competition === undefined) throw notFound('This competition does not exist.');
-      return (await seasonsOfCompetition(db, competition.id)).map(seasonRecord);
+      return (await seasonsOfCompetition(db, competition.id, runningFrom())).map(seasonRecord);
     },
   );
 

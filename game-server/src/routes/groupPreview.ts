@@ -4,15 +4,21 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { GroupPreview, type GroupPreviewBody } from '@handora/contract';
 import { Type } from 'typebox';
 import { normalisePassphrase } from '../domain/passphrase.ts';
-import { addDays, localDate } from '../domain/time.ts';
-import { signedIn, type RouteOptions } from '../http/context.ts';
+import { seasonOver } from '../domain/seasonEnd.ts';
+import { signedIn, type Deps, type RouteOptions } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { passphraseAttempts } from '../http/joinLimit.ts';
 import { bodyFor, Text } from '../http/schemas.ts';
 import { previewGroup } from '../repo/groups.ts';
 
-/** A group's season counts as running up to and including 7 days after its last day. */
-const DAYS_AFTER_END = 7;
+/**
+ * A passphrase of a group whose season is over opens nothing: the invite link and the join answer
+ * it alike, members included. The group itself goes on working for its members.
+ */
+export function refuseEndedGroup(group: { end_date: string }, deps: Deps): void {
+  if (seasonOver(group.end_date, deps.now(), deps.config.gamesTimeZone))
+    throw notFound("This group's season is over.");
+}
 
 export const groupPreviewRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db } = deps;
@@ -34,8 +40,7 @@ export const groupPreviewRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
       if (passphrase === '') throw badRequest('Please enter the passphrase of the group.');
       const group = await previewGroup(db, passphrase, me.id);
       if (group === undefined) throw notFound('There is no group with this passphrase.');
-      const today = localDate(deps.now(), deps.config.gamesTimeZone);
-      if (today > addDays(group.end_date, DAYS_AFTER_END)) throw notFound("This group's season is over.");
+      refuseEndedGroup(group, deps);
       return {
         name: group.name,
         members: group.members,

@@ -12,6 +12,7 @@ import { Type } from 'typebox';
 import { writeTransaction } from '../db/index.ts';
 import { groupNameProblem } from '../domain/account.ts';
 import { normalisePassphrase } from '../domain/passphrase.ts';
+import { seasonOver } from '../domain/seasonEnd.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { passphraseAttempts } from '../http/joinLimit.ts';
@@ -29,6 +30,7 @@ import {
   removeMember,
   renameGroup,
 } from '../repo/groups.ts';
+import { refuseEndedGroup } from './groupPreview.ts';
 
 function checkedGroupName(raw: string): string {
   const name = raw.normalize('NFC').trim();
@@ -90,6 +92,9 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       const name = checkedGroupName(request.body.groupName);
       const season = await findSeason(db, Number(request.body.seasonID));
       if (season === undefined) throw notFound('This season does not exist.');
+      // Its games can no longer be guessed; groups made before its end go on as they are.
+      if (seasonOver(season.end_date, deps.now(), deps.config.gamesTimeZone))
+        throw badRequest('This season is over.');
       return createGroup(db, { name, seasonId: season.id, ownerId: me.id, now: deps.now() });
     },
   );
@@ -110,6 +115,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       if (passphrase === '') throw badRequest('Please enter the passphrase of the group.');
       const group = await findGroupByPassphrase(db, passphrase);
       if (group === undefined) throw notFound('There is no group with this passphrase.');
+      refuseEndedGroup(group, deps);
       await addMember(db, group.id, signedIn(request).id, deps.now());
       return group.id;
     },
