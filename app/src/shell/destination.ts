@@ -1,3 +1,4 @@
+import { computed, ref } from 'vue';
 import { sessionMemory } from '../platform/sessionMemory.ts';
 
 // The screen a reload or an outside link asked for while nobody was signed in yet. The session
@@ -16,20 +17,28 @@ export function isDestination(route: string | undefined): route is string {
   return route !== undefined && !OPEN_ROUTES.has(route);
 }
 
-export function rememberDestination(fullPath: string): void {
-  sessionMemory.set(KEY, fullPath);
-}
-
 function ownPath(path: string | null): string | undefined {
   return path !== null && path.startsWith('/') && !path.startsWith('//') ? path : undefined;
+}
+
+// What the screens may show of it; the tab's memory, which survives a reload, stays the source.
+const remembered = ref(ownPath(sessionMemory.get(KEY)));
+
+export function rememberDestination(fullPath: string): void {
+  sessionMemory.set(KEY, fullPath);
+  remembered.value = ownPath(fullPath);
 }
 
 /** The remembered address, once: it is forgotten as it is handed out. */
 export function takeDestination(): string | undefined {
   const path = sessionMemory.get(KEY);
   sessionMemory.remove(KEY);
+  remembered.value = undefined;
   return ownPath(path);
 }
+
+/** True while an invite link waits for a sign-in, after which its join question comes. */
+export const invitationWaiting = computed(() => remembered.value?.startsWith('/join/') === true);
 
 /** The remembered address, left in place for `takeDestination`. */
 export function peekDestination(): string | undefined {
