@@ -2,6 +2,7 @@ import { config } from '../config.ts';
 import type { PushRegisterBody, PushTopicBody } from '../server/records.ts';
 import { subscriptionRecord } from '../worker/pushSubscription.ts';
 import { isNativeAndroid } from './device.ts';
+import { PUSH_STEP_LIMIT_MS, limitedBrowserPush, within } from './pushLimits.ts';
 import { deviceStorage, type KeyValueStorage } from './storage.ts';
 
 /** The device's subscriptions to notification topics ("group12", "season3"). */
@@ -44,15 +45,6 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a || a.byteLength !== b.byteLength) return false;
   const view = new Uint8Array(a);
   return view.every((byte, index) => byte === b[index]);
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<never>((_resolve, reject) =>
-      setTimeout(() => reject(new Error(`${what} took too long`)), ms),
-    ),
-  ]);
 }
 
 /** The browser's own Notification and PushManager, through the app's service worker. */
@@ -210,8 +202,8 @@ export function pushTopics(): PushTopics {
     : webPushTopics({
         serviceUrl: config.pushUrl,
         storage: deviceStorage,
-        browser: browserPush(config.requestTimeoutMs),
-        timeoutMs: config.requestTimeoutMs,
+        browser: limitedBrowserPush(browserPush(PUSH_STEP_LIMIT_MS), PUSH_STEP_LIMIT_MS),
+        timeoutMs: PUSH_STEP_LIMIT_MS,
       });
   return chosen;
 }
