@@ -26,7 +26,11 @@ describe('the limits of a toggle', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['a service worker that is never ready', () => new Promise<never>(() => {}), () => Promise.resolve(subscription)],
+    [
+      'a service worker that is never ready',
+      () => new Promise<never>(() => {}),
+      () => Promise.resolve(subscription),
+    ],
     ['a subscription that never answers', () => Promise.resolve(), () => new Promise<never>(() => {})],
   ])('fails %s after 15 s, not before', async (_case, ready, subscribe) => {
     const browser: BrowserPush = { permission: async () => 'granted', subscription: subscribe };

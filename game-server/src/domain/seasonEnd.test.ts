@@ -7,7 +7,12 @@ describe('seasonOver', () => {
   // A season that ended on Saturday 24 Jan 2026 runs until Saturday 31 Jan has ended.
   const cases: [string, Date, string, boolean][] = [
     ['on its last day', zonedTime('2026-01-24', 12, 0, 'Europe/Berlin'), 'Europe/Berlin', false],
-    ['at the last minute of the seventh day after', zonedTime('2026-01-31', 23, 59, 'Europe/Berlin'), 'Europe/Berlin', false],
+    [
+      'at the last minute of the seventh day after',
+      zonedTime('2026-01-31', 23, 59, 'Europe/Berlin'),
+      'Europe/Berlin',
+      false,
+    ],
     ['at midnight after it', zonedTime('2026-02-01', 0, 0, 'Europe/Berlin'), 'Europe/Berlin', true],
     // 23:30 UTC on 31 Jan is already 1 Feb in Berlin, still 31 Jan in London.
     ['reckoned in the zone, Berlin', new Date('2026-01-31T23:30:00Z'), 'Europe/Berlin', true],

@@ -9,7 +9,10 @@ import type { Database } from '../db/types.ts';
 function listedCompetition(eb: ExpressionBuilder<Database, 'competitions'>, runningFrom: string) {
   const seasons = () =>
     eb.selectFrom('seasons').select('seasons.id').whereRef('seasons.competition_id', '=', 'competitions.id');
-  return eb.or([eb.not(eb.exists(seasons())), eb.exists(seasons().where('seasons.end_date', '>=', runningFrom))]);
+  return eb.or([
+    eb.not(eb.exists(seasons())),
+    eb.exists(seasons().where('seasons.end_date', '>=', runningFrom)),
+  ]);
 }
 
 export function countries(db: Db, runningFrom: string) {

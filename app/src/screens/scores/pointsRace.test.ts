@@ -57,11 +57,50 @@ describe('pointsRace', () => {
       2,
       [{ name: 'zoe', points: [2, 5], ranks: [1, 1] }],
     ],
-    ['a table without its title row', [], 3, []],
   ])('%s', (_case, table, lastDay, members) => {
     const race = pointsRace(table, lastDay);
     expect(race.days).toEqual(Array.from({ length: lastDay }, (_, k) => k + 1));
     expect(race.members).toEqual(members);
+  });
+
+  it.each<[string, PointsRows, number, number[], number[][]]>([
+    [
+      'starts at the first game day on which anyone scored',
+      [titles(5), ['zoe', 7, 0, 0, 3, 0, 4], ['anna', 2, 0, 0, 0, 2, 0]],
+      5,
+      [3, 4, 5],
+      [
+        [3, 3, 7],
+        [0, 2, 2],
+      ],
+    ],
+    [
+      'a later member alone counts',
+      [titles(3), ['zoe', 0, 0, 0, 0], ['anna', 1, 0, '', 1]],
+      3,
+      [3],
+      [[0], [1]],
+    ],
+    [
+      'no race while nobody has points',
+      [titles(3), ['zoe', 0, 0, 0, 0], ['anna', 0, 0, '', 0]],
+      3,
+      [],
+      [[], []],
+    ],
+    ['a table without its title row', [], 3, [], []],
+    [
+      'points after the last game day with a result draw nothing',
+      [titles(3), ['zoe', 2, 0, 0, 2]],
+      2,
+      [],
+      [[]],
+    ],
+  ])('%s', (_case, table, lastDay, days, points) => {
+    const race = pointsRace(table, lastDay);
+    expect(race.days).toEqual(days);
+    expect(race.members.map((member) => member.points)).toEqual(points);
+    expect(race.members.every((member) => member.ranks.length === days.length)).toBe(true);
   });
 });
 

@@ -11,7 +11,7 @@ interface RaceMember {
 }
 
 export interface PointsRace {
-  /** The game days drawn: 1 up to the last one with a result. */
+  /** The game days drawn: the first one on which any member scored, up to the last one with a result. */
   days: number[];
   members: RaceMember[];
 }
@@ -41,12 +41,16 @@ export function lastPlayedGameday(
 }
 
 /**
- * The race from game day 1 to `lastDay`, one member per row of the points table (row 0 is the
- * titles), in the table's order. Game days past the table's width count as nothing scored.
+ * The race from the group's first points to `lastDay`, one member per row of the points table (row 0
+ * is the titles), in the table's order. The game days before anyone scored (a group made in the middle
+ * of a season) would only draw flat zeros; with no points at all there is no race. Game days past the
+ * table's width count as nothing scored.
  */
 export function pointsRace(table: PointsRows, lastDay: number): PointsRace {
   const [, ...rows] = table;
-  const days = Array.from({ length: Math.max(0, lastDay) }, (_, k) => k + 1);
+  let firstDay = 1;
+  while (firstDay <= lastDay && !rows.some((row) => pointsOf(row[firstDay + 1]) !== 0)) firstDay++;
+  const days = Array.from({ length: Math.max(0, lastDay - firstDay + 1) }, (_, k) => firstDay + k);
   const running = rows.map((row) => {
     let sum = 0;
     return days.map((day) => (sum += pointsOf(row[day + 1])));
