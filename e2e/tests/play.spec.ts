@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { E2E_PORT } from '../support/env.ts';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
+import { groupInDatabase } from '../support/selfhosted.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const gameServer = join(here, '..', '..', 'game-server');
@@ -57,8 +58,8 @@ function addSeason(file: string | object): number {
   return Number(id);
 }
 
-/** A season of the demo world's Isles league: the running one, or the one that ended last year. */
-async function islesSeason(request: APIRequestContext, player: Player, running: boolean): Promise<Season> {
+/** The running season of the demo world's Isles league. */
+async function islesSeason(request: APIRequestContext, player: Player): Promise<Season> {
   const [league] = await asPlayer<{ competition_id: number }[]>(
     request,
     player,
@@ -72,9 +73,20 @@ async function islesSeason(request: APIRequestContext, player: Player, running: 
     `/competition/seasons/${league!.competition_id}`,
   );
   const today = new Date().toISOString().slice(0, 10);
-  const season = seasons.find((s) => s.end_date.slice(0, 10) >= today === running);
-  if (!season) throw new Error('The demo world has no such Isles season');
+  const season = seasons.find((s) => s.end_date.slice(0, 10) >= today);
+  if (!season) throw new Error('The demo world has no running Isles season');
   return season;
+}
+
+/** The Isles season that ended last year, which the catalogue no longer lists: the admin line does. */
+function endedIslesSeason(): number {
+  const today = new Date().toISOString().slice(0, 10);
+  const ended = admin('list-seasons')
+    .split('\n')
+    .map((line) => line.split('\t'))
+    .find(([, , country, days]) => country === 'Northern Isles' && (days?.split(' to ')[1] ?? today) < today);
+  if (!ended) throw new Error('The demo world has no ended Isles season');
+  return Number(ended[0]);
 }
 
 async function newGroup(request: APIRequestContext, owner: Player, seasonId: number, name: string) {
@@ -95,7 +107,7 @@ interface PlayGroup {
 /** A new player with one group in the given season (the running Isles season unless told). */
 async function playerWithGroup(request: APIRequestContext, seasonId?: number): Promise<PlayGroup> {
   const player = await registerPlayer(request);
-  const season = seasonId ?? (await islesSeason(request, player, true)).id;
+  const season = seasonId ?? (await islesSeason(request, player)).id;
   const name = uniqueName('Guessers ');
   const groupId = await newGroup(request, player, season, name);
   const sections = await asPlayer<Section[]>(request, player, 'GET', `/game/all/format/${groupId}`);
@@ -180,13 +192,13 @@ test.describe('group picker', () => {
 
   test('lists active and past groups with cut names, and a tap selects one', async ({ page, request }) => {
     const player = await registerPlayer(request);
-    const running = await islesSeason(request, player, true);
-    const ended = await islesSeason(request, player, false);
+    const running = await islesSeason(request, player);
     const suffix = uniqueName('').slice(0, 6);
     const longName = `Harbourside ${suffix}`;
     const tenLetters = `Past${suffix}`;
     await newGroup(request, player, running.id, longName);
-    await newGroup(request, player, ended.id, tenLetters);
+    // No group is made for a season that is over any more: this one is made in the database.
+    await groupInDatabase(player, endedIslesSeason(), tenLetters);
 
     await logIn(page, player);
     await expect(page.getByText('Your active groups:')).toBeVisible();

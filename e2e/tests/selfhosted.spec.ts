@@ -283,14 +283,20 @@ test.describe('the points race', () => {
     await expect(scorePage(page).getByRole('img', { name: /^Points race after game day 4:/ })).toBeVisible();
   }
 
+  /** The kit's scrolling content, as far as these tests use it. */
+  interface Scrolling {
+    scrollToBottom(duration: number): Promise<void>;
+    getScrollElement(): Promise<HTMLElement>;
+  }
+
   /** Scrolls the Score tab to its end and gives the boxes of the floating button and of what is above it. */
   async function atTheEnd(page: Page) {
     const content = scorePage(page).locator('ion-content');
-    await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await content.evaluate((el) => (el as unknown as Scrolling).scrollToBottom(0));
     await expect
       .poll(() =>
-        content.evaluate(async (el: HTMLIonContentElement) => {
-          const scroller = await el.getScrollElement();
+        content.evaluate(async (el) => {
+          const scroller = await (el as unknown as Scrolling).getScrollElement();
           return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
         }),
       )
