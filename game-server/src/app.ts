@@ -29,7 +29,7 @@ import { userRoutes } from './routes/user.ts';
 import { versionRoutes } from './routes/version.ts';
 import { isWorldEmpty, seedDemoWorld } from './seed/demoWorld.ts';
 
-interface AppOptions {
+export interface AppOptions {
   /** The clock; tests set it to check kick-off rules and "games today". */
   now?: () => Date;
   /** An already opened database; otherwise the one the settings name is opened (and closed). */

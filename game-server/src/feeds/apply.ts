@@ -412,11 +412,15 @@ export async function applyMatches(
   work: Work,
   records: readonly unknown[],
   where: (index: number) => string,
+  /** The game day asked for, whose next fetch settles these reports; else the record's own. */
+  askedDay: number | null = null,
 ): Promise<void> {
   for (const [index, record] of records.entries()) {
     const problem = recordProblem(FeedMatch, record);
     const value = record as Partial<FeedMatch> | null;
-    const day = Number.isInteger(value?.group?.groupOrderID) ? (value?.group?.groupOrderID as number) : null;
+    const day =
+      askedDay ??
+      (Number.isInteger(value?.group?.groupOrderID) ? (value?.group?.groupOrderID as number) : null);
     const matchId = Number.isInteger(value?.matchID) ? (value?.matchID as number) : null;
     if (problem !== undefined) {
       await report(work, {

@@ -305,7 +305,7 @@ async function pollClaimed(
       await writeTransaction(db, async (trx) => {
         const work = newWork(trx, feedId, feed.season_id, now, seen, tally);
         await clearDayReports(trx, feedId, day.number);
-        await applyMatches(work, records, (index) => `${day.number}:${index}`);
+        await applyMatches(work, records, (index) => `${day.number}:${index}`, day.number);
         await noteLeftGames(work, day.number);
         await recordDays(trx, feedId, [day]);
         await bumpSeasonsOfGames(trx, [...work.changed]);
