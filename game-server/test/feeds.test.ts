@@ -419,12 +419,23 @@ describe('a poll', () => {
     assert.deepEqual(hand, [
       `    game day 1, match 2001 (Anker Aue v Berg Bühl), game ${game.id}: the result entered by hand, 27 : 26, is kept (clear-result ${game.id} takes the feed's); the feed says 28 : 25`,
     ]);
-    // Cleared by the organiser: the next poll takes the feed's, though the feed has not changed since.
-    await admin('clear-result', String(game.id));
-    const paths = await asked(() => admin('poll-feeds'));
-    assert.ok(!paths.some((path) => path.startsWith('/getmatchdata/run')), paths.join(' '));
-    assert.deepEqual(await resultOf(feed.feedId, 2001), [28, 25]);
-    assert.ok(!(await reports(feed.feedId)).some((line) => line.includes('match 2001')));
+    const about2001 = async () => (await reports(feed.feedId)).filter((line) => line.includes('match 2001'));
+    // The organiser settles it, either way, and the next poll sees it though the feed has not
+    // changed since: by entering what the feed says, or by clearing the result for the feed's.
+    const settled: [string, string[]][] = [
+      ['agreed', ['result', String(game.id), '28', '25']],
+      ['cleared', ['clear-result', String(game.id)]],
+    ];
+    for (const [how, command] of settled) {
+      await admin('result', String(game.id), '20', '20');
+      await admin('poll-feeds');
+      assert.equal((await about2001()).length, 1, how);
+      await admin(...command);
+      const paths = await asked(() => admin('poll-feeds'));
+      assert.ok(!paths.some((path) => path.startsWith('/getmatchdata/run')), paths.join(' '));
+      assert.deepEqual(await resultOf(feed.feedId, 2001), [28, 25], how);
+      assert.deepEqual(await about2001(), [], how);
+    }
   });
 
   it('adds new games, new game days and new teams', async () => {

@@ -311,24 +311,40 @@ async function pollClaimed(
         await bumpSeasonsOfGames(trx, [...work.changed]);
       });
     }
-    // Results kept by hand are looked at again every poll: the organiser may have cleared them.
-    const disputed = await db
+    // Games whose result differs from the feed's, or did, are looked at again every poll, fetched or
+    // not: the organiser may have cleared a result kept by hand, or entered the feed's.
+    const differing = await db
       .selectFrom('feed_games')
-      .innerJoin('feed_reports', (join) =>
-        join
-          .onRef('feed_reports.feed_id', '=', 'feed_games.feed_id')
-          .on('feed_reports.kind', '=', 'hand')
-          .onRef('feed_reports.match_id', '=', 'feed_games.match_id'),
-      )
+      .innerJoin('games', 'games.id', 'feed_games.game_id')
+      .innerJoin('teams as t1', 't1.id', 'games.team1_id')
+      .innerJoin('teams as t2', 't2.id', 'games.team2_id')
       .selectAll('feed_games')
-      .select('feed_reports.game')
+      .select(['t1.name as team1', 't2.name as team2'])
       .where('feed_games.feed_id', '=', feedId)
+      .where('feed_games.said1', 'is not', null)
+      .where((eb) =>
+        eb.or([
+          eb('games.goals1', 'is', null),
+          eb('games.goals1', '!=', eb.ref('feed_games.said1')),
+          eb('games.goals2', '!=', eb.ref('feed_games.said2')),
+          // Reported as kept by hand, and now agreeing: the report goes.
+          eb.exists(
+            eb
+              .selectFrom('feed_reports')
+              .select('feed_reports.key')
+              .where('feed_reports.feed_id', '=', feedId)
+              .where('feed_reports.kind', '=', 'hand')
+              .whereRef('feed_reports.match_id', '=', 'feed_games.match_id'),
+          ),
+        ]),
+      )
+      .orderBy('feed_games.group_order_id')
       .execute();
-    for (const link of disputed) {
+    for (const link of differing) {
       if (seen.has(link.match_id)) continue;
       await writeTransaction(db, async (trx) => {
         const work = newWork(trx, feedId, feed.season_id, now, seen, tally);
-        await reconcile(work, link, link.game.replace(/, game [0-9]+$/, ''));
+        await reconcile(work, link, `match ${link.match_id} (${link.team1} v ${link.team2})`);
         await bumpSeasonsOfGames(trx, [...work.changed]);
       });
     }
