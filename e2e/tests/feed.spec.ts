@@ -81,6 +81,7 @@ withFeed(
     await refresh(page).click();
     await games;
     await expect(result).toHaveText('27 : 24');
+    if (process.env.SHOTS_DIR) await expect(page.locator('ion-loading')).toBeHidden();
     if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/feed-result.png` });
   },
 );

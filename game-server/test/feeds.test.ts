@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { runAdmin } from '../src/admin/commands.ts';
 import { ImportError } from '../src/admin/seasons.ts';
 import { buildApp, type App } from '../src/app.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
 import { baseAbbreviation, uniqueAbbreviation } from '../src/feeds/apply.ts';
 import { claimFeed, nextPoll } from '../src/feeds/store.ts';
 import { startStandIn, type StandIn, type StandInLeague, type StandInMatch } from './feedStandIn.ts';
@@ -705,4 +706,34 @@ describe('abbreviations of new teams', () => {
     assert.equal(uniqueAbbreviation('KI', new Set(['KI', 'KI2'])), 'KI3');
     assert.equal(uniqueAbbreviation('FB', new Set(['KIEL'])), 'FB');
   });
+});
+
+describe('the feed settings', () => {
+  const dataDir = () => server.config.dataDir;
+  it('default to the public service, polled every ten minutes', () => {
+    const { feed } = loadConfig({ DATA_DIR: dataDir() });
+    assert.deepEqual(feed, { baseUrl: 'https://api.openligadb.de', pollMs: 10 * 60_000 });
+  });
+
+  const cases: [Record<string, string>, string | number | RegExp][] = [
+    [{ FEED_BASE_URL: 'http://127.0.0.1:8099/' }, 'http://127.0.0.1:8099'],
+    [{ FEED_BASE_URL: 'https://feeds.example.org/api/' }, 'https://feeds.example.org/api'],
+    [{ FEED_POLL_MINUTES: '0.05' }, 3000],
+    // Plain http only on a loopback address; no credentials, query or fragment to leak or rewrite.
+    [{ FEED_BASE_URL: 'http://api.openligadb.de' }, /FEED_BASE_URL/],
+    [{ FEED_BASE_URL: 'https://user:secret@api.openligadb.de' }, /FEED_BASE_URL/],
+    [{ FEED_BASE_URL: 'https://api.openligadb.de/?x=1' }, /FEED_BASE_URL/],
+    [{ FEED_BASE_URL: 'file:///etc/passwd' }, /FEED_BASE_URL/],
+    [{ FEED_POLL_MINUTES: '0' }, /FEED_POLL_MINUTES/],
+    [{ FEED_POLL_MINUTES: 'often' }, /FEED_POLL_MINUTES/],
+    [{ FEED_POLL_MINUTES: '5000' }, /FEED_POLL_MINUTES/],
+  ];
+  for (const [env, expected] of cases)
+    it(`${JSON.stringify(env)}: ${String(expected)}`, () => {
+      const load = () => loadConfig({ DATA_DIR: dataDir(), ...env });
+      if (expected instanceof RegExp)
+        assert.throws(load, (error: Error) => error instanceof ConfigError && expected.test(error.message));
+      else if (typeof expected === 'number') assert.equal(load().feed.pollMs, expected);
+      else assert.equal(load().feed.baseUrl, expected);
+    });
 });
