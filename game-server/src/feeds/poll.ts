@@ -35,6 +35,8 @@ async function listReply(client: FeedClient, ...segments: (string | number)[]): 
   return reply;
 }
 
+const maxGamedays = 200;
+
 interface Day {
   number: number;
   lastChange: string;
@@ -43,6 +45,11 @@ interface Day {
 /** The game days the feed lists, each with its last-change date; bad group records are noted. */
 async function readGroups(client: FeedClient, target: FeedTarget) {
   const records = await listReply(client, 'getavailablegroups', target.league, target.year);
+  // Each game day costs a request per poll: a league is a few dozen, a runaway list is refused.
+  if (records.length > maxGamedays)
+    throw new FeedError(
+      `getavailablegroups/${target.league}/${target.year}: the feed lists ${records.length} game days, more than the ${maxGamedays} a season may have.`,
+    );
   const days: Day[] = [];
   const refused: { index: number; problem: string; record: unknown }[] = [];
   const numbers = new Set<number>();
@@ -301,14 +308,23 @@ async function pollClaimed(
 
     const tally = emptyTally();
     const seen = new Set<number>();
+    // A transaction run again (PostgreSQL broke it off) starts from what the poll knew before it.
+    const inDay = async (step: (trx: Db, work: Work) => Promise<void>) => {
+      const done = await writeTransaction(db, async (trx) => {
+        const scope = newWork(trx, feedId, feed.season_id, now, new Set(seen), emptyTally());
+        await step(trx, scope);
+        await bumpSeasonsOfGames(trx, [...scope.changed]);
+        return scope;
+      });
+      for (const id of done.seen) seen.add(id);
+      for (const key of Object.keys(tally) as (keyof Tally)[]) tally[key] += done.tally[key];
+    };
     for (const { day, records } of replies) {
-      await writeTransaction(db, async (trx) => {
-        const work = newWork(trx, feedId, feed.season_id, now, seen, tally);
+      await inDay(async (trx, work) => {
         await clearDayReports(trx, feedId, day.number);
         await applyMatches(work, records, (index) => `${day.number}:${index}`, day.number);
         await noteLeftGames(work, day.number);
         await recordDays(trx, feedId, [day]);
-        await bumpSeasonsOfGames(trx, [...work.changed]);
       });
     }
     // Games whose result differs from the feed's, or did, are looked at again every poll, fetched or
@@ -342,11 +358,9 @@ async function pollClaimed(
       .execute();
     for (const link of differing) {
       if (seen.has(link.match_id)) continue;
-      await writeTransaction(db, async (trx) => {
-        const work = newWork(trx, feedId, feed.season_id, now, seen, tally);
-        await reconcile(work, link, `match ${link.match_id} (${link.team1} v ${link.team2})`);
-        await bumpSeasonsOfGames(trx, [...work.changed]);
-      });
+      await inDay((_trx, work) =>
+        reconcile(work, link, `match ${link.match_id} (${link.team1} v ${link.team2})`),
+      );
     }
     await writeTransaction(db, (trx) => noteGroupReports(trx, feedId, groups.refused, now));
     tally.refused += groups.refused.length;
