@@ -364,6 +364,21 @@ describe('a poll', () => {
     assert.ok((await revision(feed.seasonId)) > before);
   });
 
+  it('leaves a game the organiser moved by hand where they put it, until the feed moves it', async () => {
+    const game = await gameOf(feed.feedId, 2003);
+    await admin('move-game', String(game.id), at(150));
+    // Its game day changes for another game.
+    run.update(2004, { kickoff: at(169) });
+    await admin('poll-feeds');
+    assert.deepEqual(
+      [(await gameOf(feed.feedId, 2003)).kickoff, (await gameOf(feed.feedId, 2004)).kickoff],
+      [at(150), at(169)],
+    );
+    run.update(2003, { kickoff: at(160) });
+    await admin('poll-feeds');
+    assert.equal((await gameOf(feed.feedId, 2003)).kickoff, at(160));
+  });
+
   it('stores nothing for a finished game with only its half-time result, then the final when it comes', async () => {
     run.update(2001, { finished: true, results: [[1, 1, 12, 10]] });
     await admin('poll-feeds');
@@ -494,6 +509,19 @@ describe('a poll', () => {
     assert.match(
       (await reports(feed.feedId)).join('\n'),
       /match 2007 \(Anker Aue v Delme Deich\), game \d+: result refused: team1 120 is above the allowed range of 0 to 99; the feed says 120 : 30 \(finished\)/,
+    );
+  });
+
+  it('does not move a game that has its result, and reports the move', async () => {
+    run.update(2008, { kickoff: at(4.5) });
+    await admin('poll-feeds');
+    const game = await gameOf(feed.feedId, 2008);
+    assert.equal(game.kickoff, at(4));
+    assert.match(
+      (await reports(feed.feedId)).join('\n'),
+      new RegExp(
+        `match 2008 \\(Cuxer Clan v Berg Bühl\\), game ${game.id}: not moved from ${at(4)}: it has its result, 25 : 24; the feed says kick-off ${at(4.5)}`,
+      ),
     );
   });
 

@@ -165,6 +165,8 @@ interface FeedGamesTable {
   match_id: number;
   game_id: number;
   group_order_id: number;
+  /** The kick-off the feed gave when it was last applied. */
+  kickoff: string;
   /** The result the feed stored or agreed with last. */
   stored1: number | null;
   stored2: number | null;

@@ -336,6 +336,7 @@ async function applyMatch(work: Work, match: FeedMatch): Promise<void> {
       match_id: match.matchID,
       game_id: game.id,
       group_order_id: day,
+      kickoff,
       stored1: null,
       stored2: null,
       said1: null,
@@ -366,7 +367,7 @@ async function applyMatch(work: Work, match: FeedMatch): Promise<void> {
       link = { ...link, group_order_id: day };
       work.changed.add(link.game_id);
     }
-    if (game.kickoff !== kickoff) {
+    if (link.kickoff !== kickoff && game.kickoff !== kickoff) {
       if (game.goals1 !== null || game.goals2 !== null) {
         await report(work, {
           ...base,
@@ -382,6 +383,17 @@ async function applyMatch(work: Work, match: FeedMatch): Promise<void> {
         work.tally.moved++;
       }
     }
+    // Noted as applied, unless the move waits for the organiser to take the result back.
+    if (
+      link.kickoff !== kickoff &&
+      (game.kickoff === kickoff || (game.goals1 === null && game.goals2 === null))
+    )
+      await work.trx
+        .updateTable('feed_games')
+        .set({ kickoff })
+        .where('feed_id', '=', work.feedId)
+        .where('match_id', '=', match.matchID)
+        .execute();
   }
   const said = saidResult(match, kickoff, work.now);
   const goals = said !== null && 'goals' in said ? said.goals : null;

@@ -42,6 +42,9 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .addColumn('match_id', 'integer', (c) => c.notNull())
     .addColumn('game_id', 'integer', (c) => c.notNull().references('games.id').onDelete('cascade'))
     .addColumn('group_order_id', 'integer', (c) => c.notNull())
+    // The kick-off the feed gave when it was last applied: only a change of it moves the game, so
+    // a game the organiser moved by hand stays where they put it.
+    .addColumn('kickoff', 'text', (c) => c.notNull())
     // The result the feed stored (or agreed with) last: a game showing another one was changed by hand.
     .addColumn('stored1', 'integer')
     .addColumn('stored2', 'integer')
