@@ -120,9 +120,11 @@ export async function addFeedCommand(args: readonly string[], context: Context):
     if (error instanceof FeedError) throw new ImportError(`No feed was added: ${error.message}`);
     throw error;
   }
+  const counted = (count: number, one: string, many = `${one}s`) => `${count} ${count === 1 ? one : many}`;
   context.print(
-    `season ${added.seasonId}: ${added.seasonName} (feed ${added.feedId}; ${added.teams} teams, ${added.gamedays} game days, ` +
-      `${added.games} games, ${added.results} results stored, ${added.refused} entries refused)`,
+    `season ${added.seasonId}: ${added.seasonName} (feed ${added.feedId}; ${counted(added.teams, 'team')}, ` +
+      `${counted(added.gamedays, 'game day')}, ${counted(added.games, 'game')}, ` +
+      `${counted(added.results, 'result')} stored, ${counted(added.refused, 'entry', 'entries')} refused)`,
   );
   added.refusedTeams.forEach((line) => context.print(`refused: ${line}`));
   colourWarnings(
