@@ -13,6 +13,7 @@ import { tooManyAttempts } from './http/limits.ts';
 import { sharedRateLimitStore } from './http/rateLimitStore.ts';
 import { requireSession } from './http/session.ts';
 import { cors, securityHeaders, serveApp, type StampHeaders } from './http/web.ts';
+import { createFeedPoller, type FeedPoller, type FeedPollerOptions } from './feeds/poller.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createScheduler, type Scheduler, type SchedulerOptions } from './notifications/scheduler.ts';
 import { webPushSender } from './notifications/webPush.ts';
@@ -28,16 +29,18 @@ import { userRoutes } from './routes/user.ts';
 import { versionRoutes } from './routes/version.ts';
 import { isWorldEmpty, seedDemoWorld } from './seed/demoWorld.ts';
 
-interface AppOptions {
+export interface AppOptions {
   /** The clock; tests set it to check kick-off rules and "games today". */
   now?: () => Date;
   /** An already opened database; otherwise the one the settings name is opened (and closed). */
   database?: OpenDatabase;
   /** The notifications' timer, retry wait and push sender; tests replace them. */
   notifications?: Partial<Pick<SchedulerOptions, 'timer' | 'delay' | 'sender' | 'concurrency'>>;
+  /** The results feeds' timer, fetch and time limit; tests replace them. */
+  feeds?: Partial<Pick<FeedPollerOptions, 'timer' | 'fetch' | 'timeoutMs'>>;
 }
 
-export type App = FastifyInstance & { deps: Deps; notifications: Scheduler };
+export type App = FastifyInstance & { deps: Deps; notifications: Scheduler; feeds: FeedPoller };
 
 /**
  * Fastify's `trustProxy: true` trusts every hop, so the client's own leftmost `X-Forwarded-For`
@@ -121,6 +124,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     onError: (error) => app.log.error({ err: error }, 'sending notifications failed'),
   });
   app.decorate('notifications', notifications);
+  const feeds = createFeedPoller({
+    db: database.db,
+    baseUrl: config.feed.baseUrl,
+    pollMs: config.feed.pollMs,
+    now,
+    ...options.feeds,
+    onFailure: (feedId, outcome) => app.log.warn(`feed ${feedId}: poll ${outcome.outcome}`),
+    onError: (error) => app.log.error({ err: error }, 'polling the results feeds failed'),
+  });
+  app.decorate('feeds', feeds);
   app.decorateRequest('account', null);
 
   installErrorHandler(app);
@@ -160,11 +173,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (!hasApp) app.log.warn(`no built app in ${config.appDist}; serving the API only`);
 
   app.addHook('onClose', async () => {
+    await feeds.stop();
     await notifications.stop();
     await deps.background.drain();
     if (options.database === undefined) await database.close();
   });
   await app.ready();
   notifications.start();
+  feeds.start();
   return app as unknown as App;
 }

@@ -57,6 +57,15 @@ export interface Config {
   readonly seedDemo: boolean;
   readonly logLevel: string;
   readonly push: PushConfig;
+  readonly feed: FeedConfig;
+}
+
+// Results feeds (OpenLigaDB): where the API is and how often a season in play is polled.
+export interface FeedConfig {
+  /** The API's address, without a trailing slash: https, or http only on a loopback address. */
+  readonly baseUrl: string;
+  /** Between polls of a feed while one of its games is near or in play. */
+  readonly pollMs: number;
 }
 
 // Web Push: the server's VAPID identity, where it may send, and when reminders go out.
@@ -245,6 +254,7 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: flag(env, 'SEED_DEMO', true),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     push: pushConfig(env, dataDir),
+    feed: feedConfig(env),
   };
   return Object.freeze(config);
 }
@@ -359,5 +369,43 @@ function pushConfig(env: Env, dataDir: string): PushConfig {
             .map(pushServiceOrigin),
     ),
     reminderLeadSeconds: parseDuration('PUSH_REMINDER_LEAD', text(env, 'PUSH_REMINDER_LEAD') ?? '2h'),
+  });
+}
+
+// ---- Results feed settings ----
+
+const loopbackHost = (host: string) =>
+  host === 'localhost' || host === '[::1]' || /^127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/.test(host);
+
+function feedConfig(env: Env): FeedConfig {
+  const raw = text(env, 'FEED_BASE_URL') ?? 'https://api.openligadb.de';
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    !(url.protocol === 'https:' || (url.protocol === 'http:' && loopbackHost(url.hostname)))
+  ) {
+    throw new ConfigError(
+      `FEED_BASE_URL must be an https:// address (http:// only on a loopback address) without user, query or fragment, not "${raw}".`,
+    );
+  }
+  const minutes = text(env, 'FEED_POLL_MINUTES') ?? '10';
+  // Fractions are for tests against a local stand-in; a real feed wants minutes.
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(minutes) || Number(minutes) < 0.05 || Number(minutes) > 1440) {
+    throw new ConfigError(
+      `FEED_POLL_MINUTES must be a number of minutes from 0.05 to 1440, not "${minutes}".`,
+    );
+  }
+  return Object.freeze({
+    baseUrl: url.toString().replace(/\/+$/, ''),
+    pollMs: Math.round(Number(minutes) * 60_000),
   });
 }

@@ -9,7 +9,7 @@ import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import pg from 'pg';
 import { addSeason, type SeasonFile } from '../src/admin/seasons.ts';
-import { buildApp, type App } from '../src/app.ts';
+import { buildApp, type App, type AppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
 
@@ -103,11 +103,14 @@ export async function testEnv(
   };
 }
 
-export async function startTestServer(overrides: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Record<string, string> = {},
+  options: Omit<AppOptions, 'now' | 'database'> = {},
+): Promise<TestServer> {
   const { env, cleanup } = await testEnv(overrides);
   const config = loadConfig(env);
   const clock = testClock();
-  const app = await buildApp(config, { now: clock.now });
+  const app = await buildApp(config, { ...options, now: clock.now });
   return {
     app,
     db: app.deps.db,

@@ -15,6 +15,7 @@ async function main(): Promise<number> {
       scryptCost: config.scryptCost,
       now: () => new Date(),
       print: (line) => console.log(line),
+      feed: config.feed,
     });
     return 0;
   } finally {

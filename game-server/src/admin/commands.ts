@@ -6,6 +6,14 @@ import { isWorldEmpty, seedDemoWorld } from '../seed/demoWorld.ts';
 import { formatKickoff } from '../domain/time.ts';
 import { goalsProblem, maxGoals } from '../domain/goals.ts';
 import { colourWarnings } from './colourWarnings.ts';
+import {
+  FeedUsageError,
+  addFeedCommand,
+  listFeeds,
+  pollFeedsCommand,
+  removeFeedCommand,
+  type FeedSettings,
+} from './feeds.ts';
 import { enterResults, moveGame, parseResults, valueOfText } from './results.ts';
 import { ImportError, addSeason, checkSeasonFile } from './seasons.ts';
 
@@ -19,6 +27,12 @@ export const usage = `Usage: npm run admin -w game-server -- <command>
   move-game <game> <date-time>      move a game's kick-off (ISO with its zone, or like now+3d)
   list-seasons                      every season with its id
   list-games <season> [<gameday>]   the games of a season with their ids
+  add-feed openligadb <league> <season-year> --country <country> --competition <competition>
+           [--season <season name>] [--colours <file.json>]
+                                    follow a league of the OpenLigaDB API: its season is created
+  feeds                             every feed, its last and next poll, what it refused or set aside
+  poll-feeds [<feed>]               poll now (exit 1 when a poll failed)
+  remove-feed <feed>                stop following; the season stays
 
 Results are whole numbers from 0 to ${maxGoals}, and only for games that have kicked off. Points
 and standings follow each result in the same transaction; a moved game keeps its guesses. The
@@ -32,6 +46,8 @@ interface AdminContext {
   scryptCost: number;
   now: () => Date;
   print: (line: string) => void;
+  /** The results feed's address and poll interval (the settings' FEED_BASE_URL, FEED_POLL_MINUTES). */
+  feed?: FeedSettings;
 }
 
 const wholeNumber = (text: string | undefined, what: string): number => {
@@ -178,6 +194,28 @@ export async function runAdmin(args: readonly string[], context: AdminContext): 
           `${g.id}\tgame day ${g.number}\t${g.kickoff}\t${formatKickoff(g.kickoff, context.timeZone)}\t` +
             `${g.team1} v ${g.team2}\t${result}`,
         );
+      }
+      return;
+    }
+    case 'add-feed':
+    case 'feeds':
+    case 'poll-feeds':
+    case 'remove-feed': {
+      const feedContext = {
+        db,
+        now: context.now,
+        print,
+        feed: context.feed ?? { baseUrl: 'https://api.openligadb.de', pollMs: 10 * 60_000 },
+        readJson,
+      };
+      try {
+        if (command === 'add-feed') await addFeedCommand(rest, feedContext);
+        else if (command === 'feeds') await listFeeds(feedContext);
+        else if (command === 'poll-feeds') await pollFeedsCommand(rest, feedContext);
+        else await removeFeedCommand(rest, feedContext);
+      } catch (error) {
+        if (error instanceof FeedUsageError) throw new UsageError(error.message);
+        throw error;
       }
       return;
     }

@@ -140,15 +140,28 @@ export async function enterResults(
       );
     }
     for (const entry of checked) {
-      const game = entry.game as number;
       const [goals1, goals2] = entry.goals ?? [null, null];
-      await trx.updateTable('games').set({ goals1, goals2 }).where('id', '=', game).execute();
-      await scoreGame(trx, game, goals1, goals2);
+      await storeResult(trx, entry.game as number, goals1, goals2);
     }
     // Running servers see the new results (and points) by the raised revision.
     await bumpSeasonsOfGames(trx, ids);
     return results.length;
   });
+}
+
+/**
+ * Stores a game's result (or takes it back, with nulls) and rescores its guesses, within the
+ * caller's transaction; the caller raises the season's revision. The rules on what may be stored
+ * are the caller's.
+ */
+export async function storeResult(
+  trx: Db,
+  gameId: number,
+  goals1: number | null,
+  goals2: number | null,
+): Promise<void> {
+  await trx.updateTable('games').set({ goals1, goals2 }).where('id', '=', gameId).execute();
+  await scoreGame(trx, gameId, goals1, goals2);
 }
 
 const notAnEntry = 'this is not an entry of the form game, team1, team2';
@@ -222,35 +235,38 @@ export async function moveGame(
   now = new Date(),
 ): Promise<MovedGame> {
   const kickoff = parseKickoff(kickoffText, now);
-  return writeTransaction(db, async (trx) => {
-    const game = await gamesWithTeams(trx)
-      .innerJoin('gamedays', 'gamedays.id', 'games.gameday_id')
-      .select('gamedays.season_id')
-      .where('games.id', '=', gameId)
-      .executeTakeFirst();
-    if (game === undefined) throw new ImportError(`There is no game ${gameId}.`);
-    if (game.goals1 !== null || game.goals2 !== null) {
-      throw new ImportError(
-        `Game ${gameId} (${game.team1} v ${game.team2}) has its result, ${game.goals1} : ${game.goals2}, so it ` +
-          `cannot move. Take the result back first (clear-result ${gameId}) if it was stored by mistake.`,
-      );
-    }
-    await trx.updateTable('games').set({ kickoff }).where('id', '=', gameId).execute();
-    // A game postponed past the season's last day (or brought before its first) widens the season.
-    const day = kickoff.slice(0, 10);
-    await trx
-      .updateTable('seasons')
-      .set({ end_date: day })
-      .where('id', '=', game.season_id)
-      .where('end_date', '<', day)
-      .execute();
-    await trx
-      .updateTable('seasons')
-      .set({ start_date: day })
-      .where('id', '=', game.season_id)
-      .where('start_date', '>', day)
-      .execute();
-    await bumpSeasonsOfGames(trx, [gameId]);
-    return { id: gameId, team1: game.team1, team2: game.team2, from: game.kickoff, to: kickoff };
-  });
+  return writeTransaction(db, (trx) => moveGameWithin(trx, gameId, kickoff));
+}
+
+/** The same within the caller's transaction, to an ISO kick-off in UTC. */
+export async function moveGameWithin(trx: Db, gameId: number, kickoff: string): Promise<MovedGame> {
+  const game = await gamesWithTeams(trx)
+    .innerJoin('gamedays', 'gamedays.id', 'games.gameday_id')
+    .select('gamedays.season_id')
+    .where('games.id', '=', gameId)
+    .executeTakeFirst();
+  if (game === undefined) throw new ImportError(`There is no game ${gameId}.`);
+  if (game.goals1 !== null || game.goals2 !== null) {
+    throw new ImportError(
+      `Game ${gameId} (${game.team1} v ${game.team2}) has its result, ${game.goals1} : ${game.goals2}, so it ` +
+        `cannot move. Take the result back first (clear-result ${gameId}) if it was stored by mistake.`,
+    );
+  }
+  await trx.updateTable('games').set({ kickoff }).where('id', '=', gameId).execute();
+  // A game postponed past the season's last day (or brought before its first) widens the season.
+  const day = kickoff.slice(0, 10);
+  await trx
+    .updateTable('seasons')
+    .set({ end_date: day })
+    .where('id', '=', game.season_id)
+    .where('end_date', '<', day)
+    .execute();
+  await trx
+    .updateTable('seasons')
+    .set({ start_date: day })
+    .where('id', '=', game.season_id)
+    .where('start_date', '>', day)
+    .execute();
+  await bumpSeasonsOfGames(trx, [gameId]);
+  return { id: gameId, team1: game.team1, team2: game.team2, from: game.kickoff, to: kickoff };
 }

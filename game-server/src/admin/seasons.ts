@@ -99,6 +99,30 @@ async function idOrInsert(
   return ((await find()) ?? (await insert())).id;
 }
 
+/** The competition's id under its country, both created when missing (add-season, add-feed). */
+export async function competitionOf(trx: Db, country: string, competition: string): Promise<number> {
+  const countryId = await idOrInsert(
+    () => trx.selectFrom('countries').select('id').where('name', '=', country).executeTakeFirst(),
+    () => trx.insertInto('countries').values({ name: country }).returning('id').executeTakeFirstOrThrow(),
+  );
+  const competitionId = await idOrInsert(
+    () =>
+      trx
+        .selectFrom('competitions')
+        .select('id')
+        .where('country_id', '=', countryId)
+        .where('name', '=', competition)
+        .executeTakeFirst(),
+    () =>
+      trx
+        .insertInto('competitions')
+        .values({ country_id: countryId, name: competition })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+  );
+  return competitionId;
+}
+
 interface AddedSeason {
   seasonId: number;
   /** Game ids per game day number, in the order of the file. */
@@ -177,26 +201,7 @@ export async function insertSeason(
   }
   if (endDate < startDate) throw new ImportError('The season ends before it starts.');
 
-  const countryId = await idOrInsert(
-    () => trx.selectFrom('countries').select('id').where('name', '=', file.country).executeTakeFirst(),
-    () =>
-      trx.insertInto('countries').values({ name: file.country }).returning('id').executeTakeFirstOrThrow(),
-  );
-  const competitionId = await idOrInsert(
-    () =>
-      trx
-        .selectFrom('competitions')
-        .select('id')
-        .where('country_id', '=', countryId)
-        .where('name', '=', file.competition)
-        .executeTakeFirst(),
-    () =>
-      trx
-        .insertInto('competitions')
-        .values({ country_id: countryId, name: file.competition })
-        .returning('id')
-        .executeTakeFirstOrThrow(),
-  );
+  const competitionId = await competitionOf(trx, file.country, file.competition);
   const teamIds = new Map<SeasonFile['teams'][number], number>();
   for (const t of file.teams) {
     const existing = await trx.selectFrom('teams').select('id').where('name', '=', t.name).executeTakeFirst();

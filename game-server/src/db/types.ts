@@ -136,6 +136,58 @@ interface PushScoredGamedaysTable {
   scored_at: string;
 }
 
+/** A season that follows a public results feed. */
+interface FeedsTable {
+  id: Generated<number>;
+  /** "openligadb". */
+  source: string;
+  league: string;
+  season_year: string;
+  season_id: number;
+  created_at: string;
+  last_poll_at: string | null;
+  /** "ok: …" or "failed: …". */
+  last_outcome: string | null;
+  next_poll_at: string;
+  /** Until when one instance holds the poll; null when nobody does. */
+  claimed_until: string | null;
+}
+
+interface FeedGamedaysTable {
+  feed_id: number;
+  group_order_id: number;
+  /** The game day's last-change date as the feed wrote it when it was last fetched. */
+  last_change: string | null;
+}
+
+interface FeedGamesTable {
+  feed_id: number;
+  match_id: number;
+  game_id: number;
+  group_order_id: number;
+  /** The kick-off the feed gave when it was last applied. */
+  kickoff: string;
+  /** The result the feed stored or agreed with last. */
+  stored1: number | null;
+  stored2: number | null;
+  /** The feed's latest final result that could be stored. */
+  said1: number | null;
+  said2: number | null;
+}
+
+/** An entry of the feed refused or set aside, kept until the feed or the organiser settles it. */
+interface FeedReportsTable {
+  feed_id: number;
+  key: string;
+  kind: string;
+  group_order_id: number | null;
+  match_id: number | null;
+  game: string;
+  reason: string;
+  feed_said: string;
+  noted_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   email_history: EmailHistoryTable;
@@ -152,6 +204,10 @@ export interface Database {
   push_endpoints: PushEndpointsTable;
   push_sent: PushSentTable;
   push_scored_gamedays: PushScoredGamedaysTable;
+  feeds: FeedsTable;
+  feed_gamedays: FeedGamedaysTable;
+  feed_games: FeedGamesTable;
+  feed_reports: FeedReportsTable;
 }
 
 export type User = Selectable<UsersTable>;
