@@ -82,6 +82,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: config.bodyLimit,
+    // A client that never finishes its headers or body must not hold a connection for ever: the
+    // request's time limit answers 408, and a connection silent that long is closed. Node checks
+    // the request limit on an interval of its own, so that interval is kept well below the limit.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 10))),
+    },
     trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
     ajv: {
@@ -129,6 +138,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   cors(app, config.corsOrigins);
   await app.register(rateLimit, {
     global: false,
+    ipv6Subnet: 64,
     ...(config.redisUrl === undefined ? {} : { store: await sharedRateLimitStore(app, config.redisUrl) }),
     errorResponseBuilder: (_request, context) => new HttpError(429, tooManyAttempts(context.after)),
   });
