@@ -1,6 +1,7 @@
 // Web Push end to end: registration, the allow-list, and real encrypted messages to a push
 // service of the test's own, sent once per device however many wake-ups and instances there are.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -20,6 +21,7 @@ import {
   register,
   testEnv,
   usePostgres,
+  type Player,
 } from './helpers.ts';
 import {
   browserSubscription,
@@ -70,11 +72,14 @@ async function instance() {
 
 let app: App;
 let timer: ReturnType<typeof manualTimer>;
+/** Whose devices these are: each test's devices belong to one player, as the app's would. */
+let owner: Player;
 
 before(async () => {
   receiver = await startReceiver();
   ({ env, cleanup } = await testEnv({ PUSH_SERVICE_HOSTS: `${receiver.origin},https://*.push.example` }));
   ({ app, timer } = await instance());
+  owner = await register(app);
 });
 after(async () => {
   for (const each of apps) await each.close().catch(() => undefined);
@@ -82,17 +87,28 @@ after(async () => {
   await cleanup();
 });
 
-let deviceCount = 0;
-/** A device that registers its browser subscription and follows the given topics. */
-async function device(...topics: string[]): Promise<{ id: string; subscription: BrowserSubscription }> {
-  const id = `device-${++deviceCount}-abcdef`;
+/**
+ * A device that registers its browser subscription and follows the given topics, signed in as
+ * `player` (by default a new player each time, since an account holds only a few devices).
+ */
+async function device(
+  ...topics: string[]
+): Promise<{ id: string; subscription: BrowserSubscription; player: Player }> {
+  return deviceOf(await register(app), ...topics);
+}
+
+async function deviceOf(player: Player, ...topics: string[]) {
+  const id = randomUUID();
   const subscription = browserSubscription(receiver.origin);
   assertOk(
-    await call(app, 'POST', '/push/register', { body: { device: id, subscription: subscription.json } }),
+    await call(app, 'POST', '/push/register', {
+      body: { device: id, subscription: subscription.json },
+      token: player.token,
+    }),
   );
   for (const topic of topics)
-    assertOk(await call(app, 'POST', '/push/subscribe', { body: { device: id, topic } }));
-  return { id, subscription };
+    assertOk(await call(app, 'POST', '/push/subscribe', { body: { device: id, topic }, token: player.token }));
+  return { id, subscription, player };
 }
 
 function messagesTo(subscription: BrowserSubscription): unknown[] {
@@ -164,30 +180,31 @@ describe('the VAPID key and registration', () => {
     }
   });
 
+  const registering = '9d3b6f2a-7c41-4e8d-b5a0-3f6e2d1c0b9a';
   const good = browserSubscription('https://fcm.push.example').json;
   const keys = good.keys;
   const bad: [string, () => unknown, RegExp][] = [
-    ['no subscription', () => ({ device: 'device-abcdefgh' }), /subscription/],
+    ['no subscription', () => ({ device: registering }), /subscription/],
     ['a bad device id', () => ({ device: 'x', subscription: good }), /device id/],
     [
       'a relative endpoint',
-      () => ({ device: 'device-abcdefgh', subscription: { ...good, endpoint: '/wpush/1' } }),
+      () => ({ device: registering, subscription: { ...good, endpoint: '/wpush/1' } }),
       /absolute address/,
     ],
     [
       'an endpoint off the list',
-      () => ({ device: 'device-abcdefgh', subscription: { ...good, endpoint: 'https://evil.example/x' } }),
+      () => ({ device: registering, subscription: { ...good, endpoint: 'https://evil.example/x' } }),
       /not one the server sends to/,
     ],
     [
       "the wildcard's own domain",
-      () => ({ device: 'device-abcdefgh', subscription: { ...good, endpoint: 'https://push.example/x' } }),
+      () => ({ device: registering, subscription: { ...good, endpoint: 'https://push.example/x' } }),
       /not one/,
     ],
     [
       'https to an http-only origin',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: { ...good, endpoint: `${receiver.origin.replace('http:', 'https:')}/x` },
       }),
       /not one/,
@@ -195,7 +212,7 @@ describe('the VAPID key and registration', () => {
     [
       'user info in the endpoint',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: { ...good, endpoint: 'https://me:pw@fcm.push.example/x' },
       }),
       /not one/,
@@ -203,7 +220,7 @@ describe('the VAPID key and registration', () => {
     [
       'another port',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: { ...good, endpoint: 'https://fcm.push.example:8443/x' },
       }),
       /not one/,
@@ -211,7 +228,7 @@ describe('the VAPID key and registration', () => {
     [
       'a short p256dh',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: { ...good, keys: { ...keys, p256dh: keys.p256dh.slice(0, 40) } },
       }),
       /p256dh/,
@@ -219,7 +236,7 @@ describe('the VAPID key and registration', () => {
     [
       'a compressed point',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: {
           ...good,
           keys: {
@@ -233,7 +250,7 @@ describe('the VAPID key and registration', () => {
     [
       'p256dh not base64url',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: { ...good, keys: { ...keys, p256dh: '+/'.repeat(44) } },
       }),
       /p256dh/,
@@ -241,30 +258,36 @@ describe('the VAPID key and registration', () => {
     [
       'a 15-byte auth',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: { ...good, keys: { ...keys, auth: Buffer.alloc(15).toString('base64url') } },
       }),
       /auth/,
     ],
     [
       'expirationTime as text',
-      () => ({ device: 'device-abcdefgh', subscription: { ...good, expirationTime: '1700000000000' } }),
+      () => ({ device: registering, subscription: { ...good, expirationTime: '1700000000000' } }),
       /expirationTime/,
     ],
   ];
   for (const [what, body, message] of bad) {
     it(`refuses ${what} with 400 and keeps nothing`, async () => {
-      assertFailure(await call(app, 'POST', '/push/register', { body: body() }), 400, message);
+      assertFailure(
+        await call(app, 'POST', '/push/register', { body: body(), token: owner.token }),
+        400,
+        message,
+      );
       const kept = await app.deps.db
         .selectFrom('push_endpoints')
         .select('device')
-        .where('device', '=', 'device-abcdefgh')
+        .where('device', '=', registering)
         .execute();
       assert.deepEqual(kept, []);
     });
   }
 
-  it('keeps one subscription per device, replaced by the next and removed by unregister', async () => {
+  it('keeps one subscription per device, renewed by its owner from the old endpoint, removed by unregister', async () => {
+    const [mine, theirs] = [await register(app), await register(app)];
+    const id = randomUUID();
     const first = browserSubscription('https://eu.push.example').json;
     const second = {
       ...browserSubscription('https://us.push.example').json,
@@ -272,26 +295,62 @@ describe('the VAPID key and registration', () => {
     };
     for (const subscription of [first, second]) {
       assertOk(
-        await call(app, 'POST', '/push/register', { body: { device: 'device-replace', subscription } }),
+        await call(app, 'POST', '/push/register', { body: { device: id, subscription }, token: mine.token }),
       );
     }
     const rows = () =>
       app.deps.db
         .selectFrom('push_endpoints')
-        .select(['endpoint', 'expiration_time'])
-        .where('device', '=', 'device-replace')
+        .select(['endpoint', 'expiration_time', 'owner_id'])
+        .where('device', '=', id)
         .execute();
-    assert.deepEqual(await rows(), [{ endpoint: second.endpoint, expiration_time: '1900000000000' }]);
+    const kept = [{ endpoint: second.endpoint, expiration_time: '1900000000000', owner_id: mine.id }];
+    assert.deepEqual(await rows(), kept);
 
     const renewed = browserSubscription('https://eu.push.example').json;
-    const renew = await call(app, 'POST', '/push/renew', {
-      body: { oldEndpoint: second.endpoint, subscription: renewed },
-    });
-    assert.deepEqual(renew.body, { renewed: true });
-    assert.deepEqual(await rows(), [{ endpoint: renewed.endpoint, expiration_time: null }]);
+    const renew = (token: string, oldEndpoint: string, device = id) =>
+      call(app, 'POST', '/push/renew', { body: { device, oldEndpoint, subscription: renewed }, token });
+    // Someone else's session, or a device of the same account that is not this one, moves nothing.
+    assertFailure(await renew(theirs.token, second.endpoint), 403, /not registered .* your account/);
+    assertFailure(await renew(mine.token, second.endpoint, randomUUID()), 403);
+    assert.deepEqual((await renew(mine.token, first.endpoint)).body, { renewed: false });
+    assertFailure(await renew('', second.endpoint), 401);
+    assert.deepEqual(await rows(), kept);
+    // The old endpoint as the browser may write it: compared in its canonical form.
+    const typed = second.endpoint.replace('https://us.push.example', ' HTTPS:US.push.example');
+    assert.deepEqual((await renew(mine.token, typed)).body, { renewed: true });
+    assert.deepEqual(await rows(), [{ endpoint: renewed.endpoint, expiration_time: null, owner_id: mine.id }]);
 
-    assertOk(await call(app, 'POST', '/push/unregister', { body: { device: 'device-replace' } }));
+    assertFailure(
+      await call(app, 'POST', '/push/unregister', { body: { device: id }, token: theirs.token }),
+      403,
+    );
+    assert.equal((await rows()).length, 1);
+    assertOk(await call(app, 'POST', '/push/unregister', { body: { device: id }, token: mine.token }));
     assert.deepEqual(await rows(), []);
+  });
+
+  it('stores an endpoint in its canonical form, as the push service is then sent to', async () => {
+    const player = await register(app);
+    const cases: [string, string][] = [
+      [' https://fcm.push.example/x', 'https://fcm.push.example/x'],
+      ['https:fcm.push.example/x', 'https://fcm.push.example/x'],
+      ['HTTPS://FCM.Push.Example:443/a/../x', 'https://fcm.push.example/x'],
+    ];
+    for (const [typed, canonical] of cases) {
+      const id = randomUUID();
+      const subscription = { ...browserSubscription('https://fcm.push.example').json, endpoint: typed };
+      assertOk(
+        await call(app, 'POST', '/push/register', { body: { device: id, subscription }, token: player.token }),
+      );
+      const row = await app.deps.db
+        .selectFrom('push_endpoints')
+        .select('endpoint')
+        .where('device', '=', id)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.endpoint, canonical, typed);
+      assertOk(await call(app, 'POST', '/push/unregister', { body: { device: id }, token: player.token }));
+    }
   });
 });
 
@@ -424,10 +483,10 @@ describe('what the push service answers', () => {
       .selectFrom('push_sent')
       .select(['device', 'outcome'])
       .where('device', 'in', [busy.id, failing.id, refused.id])
-      .orderBy('device')
       .execute();
+    const outcomeOf = new Map(outcomes.map((row) => [row.device, row.outcome]));
     assert.deepEqual(
-      outcomes.map((row) => row.outcome),
+      [busy, failing, refused].map((each) => outcomeOf.get(each.id)),
       ['sent', 'failed: status 504', 'dropped: status 400'],
     );
     // A refused message is not a dead subscription.
@@ -516,7 +575,7 @@ describe('points are in', () => {
     // A wake-up before the device follows the group: what was complete before stays its own business.
     await app.notifications.tick();
     later(1000);
-    const { subscription } = await device(`group${group.id}`);
+    const { subscription } = await deviceOf(anna, `group${group.id}`);
     assert.deepEqual(timer.wakes, [wakeEveryMs]);
     assert.ok(wakeEveryMs <= 60_000);
 
