@@ -83,10 +83,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: config.bodyLimit,
     // A client that never finishes its headers or body must not hold a connection for ever: the
-    // request's time limit answers 408, and a connection silent that long is closed. Node checks
-    // the request limit on an interval of its own, so that interval is kept well below the limit.
+    // request's time limit answers 408. Node checks it on an interval of its own, kept well below
+    // the limit; a connection silent for twice the limit is closed whatever it is doing.
     requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.requestTimeoutMs,
+    connectionTimeout: 2 * config.requestTimeoutMs,
     http: {
       headersTimeout: config.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 10))),

@@ -107,7 +107,9 @@ async function deviceOf(player: Player, ...topics: string[]) {
     }),
   );
   for (const topic of topics)
-    assertOk(await call(app, 'POST', '/push/subscribe', { body: { device: id, topic }, token: player.token }));
+    assertOk(
+      await call(app, 'POST', '/push/subscribe', { body: { device: id, topic }, token: player.token }),
+    );
   return { id, subscription, player };
 }
 
@@ -319,7 +321,9 @@ describe('the VAPID key and registration', () => {
     // The old endpoint as the browser may write it: compared in its canonical form.
     const typed = second.endpoint.replace('https://us.push.example', ' HTTPS:US.push.example');
     assert.deepEqual((await renew(mine.token, typed)).body, { renewed: true });
-    assert.deepEqual(await rows(), [{ endpoint: renewed.endpoint, expiration_time: null, owner_id: mine.id }]);
+    assert.deepEqual(await rows(), [
+      { endpoint: renewed.endpoint, expiration_time: null, owner_id: mine.id },
+    ]);
 
     assertFailure(
       await call(app, 'POST', '/push/unregister', { body: { device: id }, token: theirs.token }),
@@ -341,7 +345,10 @@ describe('the VAPID key and registration', () => {
       const id = randomUUID();
       const subscription = { ...browserSubscription('https://fcm.push.example').json, endpoint: typed };
       assertOk(
-        await call(app, 'POST', '/push/register', { body: { device: id, subscription }, token: player.token }),
+        await call(app, 'POST', '/push/register', {
+          body: { device: id, subscription },
+          token: player.token,
+        }),
       );
       const row = await app.deps.db
         .selectFrom('push_endpoints')

@@ -33,7 +33,8 @@ function canonical(token: string): boolean {
   return (
     parts.length === 3 &&
     parts.every(
-      (part) => /^[A-Za-z0-9_-]+$/.test(part) && Buffer.from(part, 'base64url').toString('base64url') === part,
+      (part) =>
+        /^[A-Za-z0-9_-]+$/.test(part) && Buffer.from(part, 'base64url').toString('base64url') === part,
     )
   );
 }

@@ -123,9 +123,7 @@ export function sendCheck(
 ): (endpoint: string) => Promise<string | undefined> {
   const allowed = allowedEndpoints(entries);
   const literal = new Set(
-    entries
-      .map((entry) => originOf(entry).host.replace(/^\[|\]$/g, ''))
-      .filter((host) => isIP(host) !== 0),
+    entries.map((entry) => originOf(entry).host.replace(/^\[|\]$/g, '')).filter((host) => isIP(host) !== 0),
   );
   return async (endpoint) => {
     if (!allowed(endpoint)) return 'not on the push service list';

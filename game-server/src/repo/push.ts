@@ -212,7 +212,11 @@ export async function replaceEndpoint(
     const row = await deviceRow(trx, dialect, ownerId, device);
     if (row === undefined || row.owner_id !== ownerId) return 'not-yours';
     if (row.endpoint !== oldEndpoint) return false;
-    await trx.updateTable('push_endpoints').set(endpointRow(record, now)).where('device', '=', device).execute();
+    await trx
+      .updateTable('push_endpoints')
+      .set(endpointRow(record, now))
+      .where('device', '=', device)
+      .execute();
     return true;
   });
 }

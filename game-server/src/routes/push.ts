@@ -185,7 +185,15 @@ export const pushRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
         const record = checkedSubscription(subscription, allowed);
         const old = canonicalEndpoint(oldEndpoint);
         if (old === undefined) return { renewed: false };
-        const outcome = await replaceEndpoint(db, dialect, signedIn(request).id, device, old, record, deps.now());
+        const outcome = await replaceEndpoint(
+          db,
+          dialect,
+          signedIn(request).id,
+          device,
+          old,
+          record,
+          deps.now(),
+        );
         if (typeof outcome === 'string') refused(outcome);
         return { renewed: outcome === true };
       },
