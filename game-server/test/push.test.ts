@@ -12,11 +12,15 @@ import { buildApp, type App } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { createScheduler, wakeEveryMs } from '../src/notifications/scheduler.ts';
 import type { PushSender, PushTarget } from '../src/notifications/sender.ts';
+import { devicesOfTopic } from '../src/repo/push.ts';
+import { sendCheck } from '../src/notifications/allowList.ts';
+import { maxAnswerBytes, webPushSender } from '../src/notifications/webPush.ts';
 import {
   assertFailure,
   assertOk,
   call,
   createGroup,
+  get,
   post,
   register,
   testEnv,
@@ -54,9 +58,9 @@ function manualTimer() {
 }
 const waits: number[] = [];
 
-async function instance() {
+async function instance(overrides: Record<string, string> = {}) {
   const timer = manualTimer();
-  const app = await buildApp(loadConfig(env), {
+  const app = await buildApp(loadConfig({ ...env, ...overrides }), {
     now: clock.now,
     notifications: {
       timer,
@@ -521,6 +525,312 @@ describe('what the push service answers', () => {
       await other.app.close();
     },
   );
+});
+
+describe('devices and their owners', () => {
+  const follows = async (device: string) =>
+    (
+      await app.deps.db
+        .selectFrom('push_subscriptions')
+        .select('topic')
+        .where('device', '=', device)
+        .orderBy('topic')
+        .execute()
+    ).map((row) => row.topic);
+  const follow = (player: Player, device: string, topic: string) =>
+    call(app, 'POST', '/push/subscribe', { body: { device, topic }, token: player.token });
+
+  it("lets a member follow the group's topic and refuses anyone else, on any device", async () => {
+    const cup = await season(['now+1d']);
+    const [anna, ben, olga] = [await register(app), await register(app), await register(app)];
+    const group = await createGroup(app, anna, cup.id, ben);
+    const topic = `group${group.id}`;
+    const outsider = await deviceOf(olga);
+    assertFailure(
+      await follow(olga, outsider.id, topic),
+      403,
+      "Only the group's members can get its notifications.",
+    );
+    assertFailure(await follow(olga, outsider.id, 'group987654'), 403);
+    assert.deepEqual(await follows(outsider.id), []);
+
+    const member = await deviceOf(ben);
+    assertOk(await follow(ben, member.id, topic));
+    // Another account's device is not hers to change, whatever the topic.
+    for (const [path, other] of [
+      ['/push/subscribe', `season${cup.id}`],
+      ['/push/unsubscribe', topic],
+    ] as const) {
+      assertFailure(
+        await call(app, 'POST', path, { body: { device: member.id, topic: other }, token: olga.token }),
+        403,
+        'This device is not registered for notifications on your account.',
+      );
+    }
+    assertOk(await follow(olga, outsider.id, `season${cup.id}`));
+    assert.deepEqual(await follows(member.id), [topic]);
+    assert.deepEqual(await follows(outsider.id), [`season${cup.id}`]);
+  });
+
+  it("stops a group's messages to a player's devices when they leave, the group goes or the account goes", async () => {
+    const cup = await season(['now+1d']);
+    const [anna, ben, carl] = [await register(app), await register(app), await register(app)];
+    const group = await createGroup(app, anna, cup.id, ben, carl);
+    const other = await createGroup(app, anna, cup.id);
+    const topic = `group${group.id}`;
+    const [annas, bens, carls] = await Promise.all([
+      deviceOf(anna, topic, `group${other.id}`, `season${cup.id}`),
+      deviceOf(ben, topic, `season${cup.id}`),
+      deviceOf(carl, topic),
+    ]);
+
+    assertOk(await get(app, `/group/leave/${group.id}`, ben.token));
+    assertOk(await get(app, `/group/delete/${other.id}`, anna.token));
+    assertOk(await post(app, '/auth/delete', { password: carl.password }, carl.token));
+    // The season's reminders are no group's business: they stay.
+    assert.deepEqual(await follows(bens.id), [`season${cup.id}`]);
+    assert.deepEqual(await follows(annas.id), [topic, `season${cup.id}`].sort());
+    assert.deepEqual(await follows(carls.id), []);
+    const carlsDevice = await app.deps.db
+      .selectFrom('push_endpoints')
+      .select('device')
+      .where('device', '=', carls.id)
+      .execute();
+    assert.deepEqual(carlsDevice, []);
+
+    // A follow left behind (one that raced the leave) is still not sent to: the sender asks who
+    // is a member now.
+    await app.deps.db
+      .insertInto('push_subscriptions')
+      .values({ device: bens.id, topic, created_at: clock.now().toISOString() })
+      .execute();
+    const targets = await devicesOfTopic(app.deps.db, topic);
+    assert.deepEqual(
+      targets.map((target) => target.device),
+      [annas.id],
+    );
+  });
+
+  it('moves a device registered by another player, keeping its topics but the groups they are not in', async () => {
+    const cup = await season(['now+1d']);
+    const [anna, ben] = [await register(app), await register(app)];
+    const shared = await createGroup(app, anna, cup.id, ben);
+    const annasOwn = await createGroup(app, anna, cup.id);
+    const phone = await deviceOf(anna, `season${cup.id}`, `group${shared.id}`, `group${annasOwn.id}`);
+
+    const subscription = browserSubscription(receiver.origin).json;
+    assertOk(
+      await call(app, 'POST', '/push/register', {
+        body: { device: phone.id, subscription },
+        token: ben.token,
+      }),
+    );
+    assert.deepEqual(await follows(phone.id), [`group${shared.id}`, `season${cup.id}`].sort());
+    const row = await app.deps.db
+      .selectFrom('push_endpoints')
+      .select(['owner_id', 'endpoint'])
+      .where('device', '=', phone.id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(row, { owner_id: ben.id, endpoint: subscription.endpoint });
+    // Anna's session no longer reaches it.
+    assertFailure(await follow(anna, phone.id, `group${annasOwn.id}`), 403);
+    assertFailure(
+      await call(app, 'POST', '/push/unregister', { body: { device: phone.id }, token: anna.token }),
+      403,
+    );
+  });
+
+  it('holds at most 10 devices per account and 200 topics per device, each refusal a 400 with its reason', async () => {
+    const player = await register(app);
+    const devices = [];
+    for (let i = 0; i < 10; i++) devices.push(await deviceOf(player));
+    const register11th = () =>
+      call(app, 'POST', '/push/register', {
+        body: { device: randomUUID(), subscription: browserSubscription(receiver.origin).json },
+        token: player.token,
+      });
+    assertFailure(await register11th(), 400, /at most 10 devices/);
+    // Registering one of its own again is no new device.
+    const again = { device: devices[0]!.id, subscription: browserSubscription(receiver.origin).json };
+    assertOk(await call(app, 'POST', '/push/register', { body: again, token: player.token }));
+    assertOk(
+      await call(app, 'POST', '/push/unregister', { body: { device: devices[1]!.id }, token: player.token }),
+    );
+    assertOk(await register11th());
+
+    const full = devices[2]!.id;
+    await app.deps.db
+      .insertInto('push_subscriptions')
+      .values(
+        Array.from({ length: 199 }, (_, i) => ({
+          device: full,
+          topic: `season${900_000 + i}`,
+          created_at: clock.now().toISOString(),
+        })),
+      )
+      .execute();
+    assertOk(await follow(player, full, 'season1'));
+    assertFailure(await follow(player, full, 'season2'), 400, 'A device can follow at most 200 topics.');
+    // One it already follows is no new topic.
+    assertOk(await follow(player, full, 'season1'));
+    assert.equal((await follows(full)).length, 200);
+  });
+
+  const notUuids = [
+    'device-abcdefgh',
+    '0B5F8C1E-3D2A-4C6B-9E7F-1A2B3C4D5E6F',
+    '0b5f8c1e3d2a4c6b9e7f1a2b3c4d5e6f',
+    '-0b5f8c1e-3d2a-4c6b-9e7f-1a2b3c4d5e6',
+    '',
+  ];
+  it('takes only UUIDs as device ids, on every route', async () => {
+    const player = await register(app);
+    const subscription = browserSubscription(receiver.origin).json;
+    for (const device of notUuids) {
+      const bodies: [string, unknown][] = [
+        ['/push/register', { device, subscription }],
+        ['/push/renew', { device, oldEndpoint: subscription.endpoint, subscription }],
+        ['/push/unregister', { device }],
+        ['/push/subscribe', { device, topic: 'season1' }],
+        ['/push/unsubscribe', { device, topic: 'season1' }],
+      ];
+      for (const [path, body] of bodies) {
+        assertFailure(
+          await call(app, 'POST', path, { body, token: player.token }),
+          400,
+          /device id must be a UUID/,
+        );
+      }
+    }
+    const kept = await app.deps.db
+      .selectFrom('push_endpoints')
+      .select('device')
+      .where('owner_id', '=', player.id)
+      .execute();
+    assert.deepEqual(kept, []);
+  });
+});
+
+describe('where the sender sends', () => {
+  it("never sends to a stored endpoint off this instance's list, nor to a name that resolves to a loopback address", async () => {
+    const cup = await season(['now+1h']);
+    const named = receiver.origin.replace('127.0.0.1', 'localhost');
+    const wide = await instance({ PUSH_SERVICE_HOSTS: `${receiver.origin},${named}` });
+    const player = await register(wide.app);
+    const registerAt = async (origin: string) => {
+      const id = randomUUID();
+      const subscription = browserSubscription(origin);
+      const body = { device: id, subscription: subscription.json };
+      assertOk(await call(wide.app, 'POST', '/push/register', { body, token: player.token }));
+      assertOk(
+        await call(wide.app, 'POST', '/push/subscribe', {
+          body: { device: id, topic: `season${cup.id}` },
+          token: player.token,
+        }),
+      );
+      return { id, subscription };
+    };
+    const [offTheList, byName] = [await registerAt(receiver.origin), await registerAt(named)];
+
+    // This instance's list names the push service by its name only, not by its address.
+    const narrow = await instance({ PUSH_SERVICE_HOSTS: named });
+    await narrow.app.notifications.tick();
+    const arrived = (each: { subscription: BrowserSubscription }) =>
+      receiver.received.filter((push) => each.subscription.json.endpoint.endsWith(push.path));
+    assert.deepEqual(arrived(offTheList), []);
+    assert.deepEqual(arrived(byName), []);
+    const outcomes = await narrow.app.deps.db
+      .selectFrom('push_sent')
+      .select(['device', 'outcome'])
+      .where('device', 'in', [offTheList.id, byName.id])
+      .execute();
+    const outcomeOf = new Map(outcomes.map((row) => [row.device, row.outcome]));
+    assert.equal(outcomeOf.get(offTheList.id), 'dropped: not on the push service list');
+    assert.match(outcomeOf.get(byName.id) ?? '', /^dropped: .*internal address (127\.0\.0\.1|::1)$/);
+  });
+});
+
+describe('the address check before each send', () => {
+  const lookups: Record<string, string[]> = {
+    'fcm.push.example': ['142.250.1.1', '2a00:1450:4001::5f'],
+    'inside.push.example': ['10.1.2.3'],
+    'mixed.push.example': ['142.250.1.1', '192.168.1.10'],
+    'v6loop.push.example': ['::1'],
+    'linklocal.push.example': ['fe80::1'],
+    'ula.push.example': ['fd12:3456::1'],
+    'mapped.push.example': ['::ffff:127.0.0.1'],
+    'cloud.push.example': ['169.254.169.254'],
+    'none.push.example': [],
+  };
+  const lookup = async (host: string) => {
+    const found = lookups[host];
+    if (found === undefined) throw new Error(`getaddrinfo ENOTFOUND ${host}`);
+    return found;
+  };
+  const list = ['https://*.push.example', 'http://10.0.0.7:8080', 'http://[fd00::5]'];
+  const cases: [string, string | RegExp | undefined][] = [
+    ['https://fcm.push.example/x', undefined],
+    ['https://inside.push.example/x', /internal address 10\.1\.2\.3/],
+    ['https://mixed.push.example/x', /internal address 192\.168\.1\.10/],
+    ['https://v6loop.push.example/x', /internal address ::1/],
+    ['https://linklocal.push.example/x', /fe80::1/],
+    ['https://ula.push.example/x', /fd12:3456::1/],
+    ['https://mapped.push.example/x', /::ffff:127\.0\.0\.1/],
+    ['https://cloud.push.example/x', /169\.254\.169\.254/],
+    ['https://none.push.example/x', /no address/],
+    // Named literally on the list: a push service of one's own inside the network.
+    ['http://10.0.0.7:8080/x', undefined],
+    ['http://[fd00::5]/x', undefined],
+    ['http://10.0.0.8:8080/x', 'not on the push service list'],
+    ['https://elsewhere.example/x', 'not on the push service list'],
+  ];
+  const check = sendCheck(list, lookup);
+  for (const [endpoint, expected] of cases) {
+    it(`${expected === undefined ? 'sends to' : 'refuses'} ${endpoint}`, async () => {
+      const refusal = await check(endpoint);
+      if (expected === undefined || typeof expected === 'string') assert.equal(refusal, expected);
+      else assert.match(refusal ?? '', expected);
+    });
+  }
+  it('rejects when the name does not resolve, so the send is tried again later', async () => {
+    await assert.rejects(check('https://gone.push.example/x'), /ENOTFOUND/);
+  });
+});
+
+describe("a push service's answer", () => {
+  it('is read no further than 64 KB, however much it sends', async () => {
+    const chunk = 16 * 1024;
+    let produced = 0;
+    let cancelled = false;
+    // A 16 MB answer, made only as fast as it is read.
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          if (produced >= 16 * 1024 * 1024) return controller.close();
+          produced += chunk;
+          controller.enqueue(new Uint8Array(chunk));
+        },
+        cancel() {
+          cancelled = true;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const config = loadConfig(env).push;
+    const sender = webPushSender({
+      config: { ...config, serviceHosts: ['https://fcm.push.example'] },
+      lookup: async () => ['142.250.1.1'],
+      fetch: async () => new Response(body, { status: 201 }),
+    });
+    const subscription = browserSubscription('https://fcm.push.example').json;
+    const outcome = await sender.send(
+      { device: randomUUID(), endpoint: subscription.endpoint, ...subscription.keys },
+      { title: 'Handora', body: 'x', url: '/tabs/play', tag: 't' },
+    );
+    assert.deepEqual(outcome, { kind: 'sent' });
+    assert.ok(cancelled, 'the rest of the answer was not dropped');
+    assert.ok(produced <= maxAnswerBytes + 2 * chunk, `${produced} bytes were read`);
+  });
 });
 
 describe('many devices at once', () => {
