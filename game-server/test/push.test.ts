@@ -551,7 +551,8 @@ describe('devices and their owners', () => {
       403,
       "Only the group's members can get its notifications.",
     );
-    assertFailure(await follow(olga, outsider.id, 'group987654'), 403);
+    for (const unknown of ['group987654', `group0${group.id}`, 'groupX'])
+      assertFailure(await follow(olga, outsider.id, unknown), 403);
     assert.deepEqual(await follows(outsider.id), []);
 
     const member = await deviceOf(ben);

@@ -6,9 +6,12 @@ export type DeviceRefusal = 'not-yours' | 'too-many-devices' | 'too-many-topics'
 
 /** "group12" → 12; undefined for a topic that is not a group's. */
 export function groupOfTopic(topic: string): number | undefined {
-  const match = /^group([1-9][0-9]{0,15})$/.exec(topic);
+  const match = /^group([1-9][0-9]{0,14})$/.exec(topic);
   return match === null ? undefined : Number(match[1]);
 }
+
+/** "group012", "groupX": no group's topic, but one a sender might take for it; nobody follows it. */
+const looksLikeGroup = (topic: string) => topic.startsWith('group') && groupOfTopic(topic) === undefined;
 
 async function isMember(db: Db, userId: number, groupId: number): Promise<boolean> {
   const row = await db
@@ -53,6 +56,7 @@ export async function subscribe(
     const row = await deviceRow(trx, dialect, ownerId, device);
     if (row === undefined || row.owner_id !== ownerId) return 'not-yours';
     const group = groupOfTopic(topic);
+    if (looksLikeGroup(topic)) return 'not-a-member';
     if (group !== undefined && !(await isMember(trx, ownerId, group))) return 'not-a-member';
     const already = await trx
       .selectFrom('push_subscriptions')
