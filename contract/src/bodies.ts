@@ -71,5 +71,9 @@ export type PushRegisterBody = Static<typeof PushRegisterBody>;
 export const PushUnregisterBody = Type.Object({ device: Type.String() });
 export type PushUnregisterBody = Static<typeof PushUnregisterBody>;
 /** From the service worker when the browser has replaced a subscription on its own. */
-export const PushRenewBody = Type.Object({ oldEndpoint: Type.String(), subscription: WebPushSubscription });
+export const PushRenewBody = Type.Object({
+  device: Type.String(),
+  oldEndpoint: Type.String(),
+  subscription: WebPushSubscription,
+});
 export type PushRenewBody = Static<typeof PushRenewBody>;

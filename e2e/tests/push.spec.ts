@@ -58,9 +58,13 @@ test.describe('push notifications', () => {
     const registration = await registered;
     expect(registration.status()).toBe(200);
     expect(registration.request().postDataJSON()).toEqual({
-      device: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown,
+      device: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ) as unknown,
       subscription,
     });
+    // The device is registered to the signed-in player.
+    expect(registration.request().headers().authorization).toMatch(/^Bearer \S+$/);
     expect((await followed).postDataJSON()).toMatchObject({ topic: `season${season.id}` });
     await expect(toast(page, `Subscribed to notifications for ${season.name}`)).toBeVisible();
     await expect(toggle).toBeChecked();

@@ -85,6 +85,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: config.bodyLimit,
+    // A client that never finishes its headers or body must not hold a connection for ever: the
+    // request's time limit answers 408. Node checks it on an interval of its own, kept well below
+    // the limit; a connection silent for twice the limit is closed whatever it is doing.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: 2 * config.requestTimeoutMs,
+    http: {
+      // Node refuses a headers limit above the request limit it is created with.
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 10))),
+    },
     trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
     ajv: {
@@ -142,6 +153,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   cors(app, config.corsOrigins);
   await app.register(rateLimit, {
     global: false,
+    ipv6Subnet: 64,
     ...(config.redisUrl === undefined ? {} : { store: await sharedRateLimitStore(app, config.redisUrl) }),
     errorResponseBuilder: (_request, context) => new HttpError(429, tooManyAttempts(context.after)),
   });

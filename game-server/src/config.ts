@@ -48,6 +48,10 @@ export interface Config {
   readonly mailFrom: string;
   readonly rateLimits: RateLimits;
   readonly bodyLimit: number;
+  /** How long a request's headers and body may take to arrive, in milliseconds. */
+  readonly requestTimeoutMs: number;
+  /** How long a stop waits for open requests before it closes their connections, in milliseconds. */
+  readonly shutdownGraceMs: number;
   readonly trustProxy: TrustProxy;
   /** Origins besides our own that may call the API (the native app's web view). */
   readonly corsOrigins: readonly string[];
@@ -244,6 +248,8 @@ export function loadConfig(env: Env = process.env): Config {
       groupCreate: integer(env, 'GROUP_CREATE_LIMIT', 10, 1, 1_000_000),
     }),
     bodyLimit: integer(env, 'BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 10_000),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost')
       .split(',')

@@ -21,6 +21,13 @@ async function start(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
+    // Requests under way get the grace to finish; then their connections are closed, so a client
+    // that never finishes its request cannot hold the stop. The exit after that is the last word.
+    setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs).unref();
+    setTimeout(() => {
+      app.log.error('close took too long: exiting');
+      process.exit(1);
+    }, config.shutdownGraceMs + 4_000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -41,6 +41,9 @@ describe('settings', () => {
     [{ SQLITE_SYNCHRONOUS: 'sometimes' }, /SQLITE_SYNCHRONOUS/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
     [{ GROUP_CREATE_LIMIT: '0' }, /GROUP_CREATE_LIMIT/],
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
+    // A stop that waits longer than a supervisor's usual 10 s would be killed mid-way.
+    [{ SHUTDOWN_GRACE_MS: '20000' }, /SHUTDOWN_GRACE_MS/],
   ];
   for (const [env, message] of wrong) {
     it(`stops on ${JSON.stringify(env)} with a message naming the setting`, () => {

@@ -40,6 +40,9 @@ export const endpoints: readonly Endpoint[] = [
   { method: 'GET', path: '/api/competition/seasons/:competition' },
   { method: 'GET', path: '/api/competition/season/:season' },
   { method: 'GET', path: '/api/competition/user' },
-  { method: 'POST', path: '/push/subscribe', fields: ['device', 'topic'], open: true },
-  { method: 'POST', path: '/push/unsubscribe', fields: ['device', 'topic'], open: true },
+  { method: 'POST', path: '/push/register', fields: ['device', 'subscription'] },
+  { method: 'POST', path: '/push/unregister', fields: ['device'] },
+  { method: 'POST', path: '/push/renew', fields: ['device', 'oldEndpoint', 'subscription'] },
+  { method: 'POST', path: '/push/subscribe', fields: ['device', 'topic'] },
+  { method: 'POST', path: '/push/unsubscribe', fields: ['device', 'topic'] },
 ];

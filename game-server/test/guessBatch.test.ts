@@ -92,8 +92,12 @@ describe('saving guesses together', () => {
           save: save(mine, other.upcoming, 2, 2),
           outcome: [404, "This game is not part of the group's season."],
         },
-        // A membership that ended after its check breaks the batch's insert: it alone must fail.
-        { what: 'a membership that is gone', save: save(mine + 1_000_000, open, 6, 6), outcome: [0, /./] },
+        // A membership that ended after its check is refused as a stranger's save; the others stand.
+        {
+          what: 'a membership that is gone',
+          save: save(mine + 1_000_000, open, 6, 6),
+          outcome: [403, 'You are not a member of this group.'],
+        },
         { what: 'the first guess saved again', save: save(mine, season.upcoming, 7, 0), outcome: true },
       ];
       const writer = guessWriter(server.db, server.app.deps.dialect, sqlite);

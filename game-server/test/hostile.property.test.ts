@@ -23,6 +23,7 @@ import {
   type Reply,
 } from './helpers.ts';
 import { endpoints, type Endpoint } from './endpoints.ts';
+import { browserSubscription } from './pushReceiver.ts';
 
 let server: { app: App; db: Db };
 let cleanup: () => Promise<void>;
@@ -36,7 +37,8 @@ let carol: Player;
 let aliceGroup: { id: number; passphrase: string };
 let carolGroup: { id: number; passphrase: string };
 let bobGroupId: number;
-const victimDevice = 'victim-device-0123456789';
+// Alice's device, following her group: no request of anyone else may change what it follows.
+const victimDevice = '0b5f8c1e-3d2a-4c6b-9e7f-1a2b3c4d5e6f';
 /** Marks a file beside the built app that no path may reach. */
 const outsideSecret = 'OUTSIDE-THE-APP-7f3a';
 
@@ -70,8 +72,18 @@ before(async () => {
   for (const [player, groupID, game] of guesses) {
     assertOk(await post(server.app, '/guess/add/', { game, team1: 21, team2: 19, groupID }, player.token));
   }
+  const subscription = browserSubscription('https://fcm.googleapis.com').json;
   assertOk(
-    await call(server.app, 'POST', '/push/subscribe', { body: { device: victimDevice, topic: 'group1' } }),
+    await call(server.app, 'POST', '/push/register', {
+      body: { device: victimDevice, subscription },
+      token: alice.token,
+    }),
+  );
+  assertOk(
+    await call(server.app, 'POST', '/push/subscribe', {
+      body: { device: victimDevice, topic: `group${aliceGroup.id}` },
+      token: alice.token,
+    }),
   );
   bobGroupId = await ensureBobsFooting();
 });
@@ -353,7 +365,7 @@ const plausible: Record<string, fc.Arbitrary<unknown>> = {
   groupID: lateGroup,
   team1: goals,
   team2: goals,
-  device: fc.constantFrom('device-abcdef012', victimDevice.slice(0, -1), 'x'),
+  device: fc.constantFrom('5f0c3a5e-2b1d-4c8e-9a7f-0123456789ab', `${victimDevice.slice(0, -1)}0`, 'x'),
   topic: fc.constantFrom('group1', 'season2', 'a b', ''),
 };
 

@@ -123,9 +123,9 @@ describe('replies that hold nothing back', () => {
     '/api/competition/seasons/:competition',
     '/api/competition/season/:season',
   ]);
-  it('sends Cache-Control: no-store on every API reply but the version and the catalogue', async () => {
+  it('sends Cache-Control: no-store on every API and push reply but the version and the catalogue', async () => {
     const player = await register(server.app);
-    for (const endpoint of endpoints.filter((e) => e.path.startsWith('/api/'))) {
+    for (const endpoint of [...endpoints, { method: 'GET' as const, path: '/push/key' }]) {
       const path = endpoint.path.replace(/:[a-z]+/g, '1');
       const reply = await call(server.app, endpoint.method, path, {
         token: player.token,
@@ -232,45 +232,4 @@ describe('the built app', () => {
       await bare.close();
     }
   });
-});
-
-describe('the push topic service', () => {
-  const device = '5f0c3a5e-2b1d-4c8e-9a7f-0123456789ab';
-  const topics = async () =>
-    (
-      await server.db
-        .selectFrom('push_subscriptions')
-        .select('topic')
-        .where('device', '=', device)
-        .orderBy('topic')
-        .execute()
-    ).map((row) => row.topic);
-
-  it('subscribes and unsubscribes a device without a session, each twice over without harm', async () => {
-    for (let i = 0; i < 2; i++) {
-      assertOk(await call(server.app, 'POST', '/push/subscribe', { body: { device, topic: 'group12' } }));
-    }
-    assertOk(await call(server.app, 'POST', '/push/subscribe', { body: { device, topic: 'season3' } }));
-    assert.deepEqual(await topics(), ['group12', 'season3']);
-    for (let i = 0; i < 2; i++) {
-      assertOk(await call(server.app, 'POST', '/push/unsubscribe', { body: { device, topic: 'group12' } }));
-    }
-    assert.deepEqual(await topics(), ['season3']);
-  });
-
-  const bad: [string, unknown][] = [
-    ['no device', { topic: 'group1' }],
-    ['a short device id', { device: 'abc', topic: 'group1' }],
-    ['a device id with a slash', { device: '../../etc/passwd', topic: 'group1' }],
-    ['an empty topic', { device, topic: '' }],
-    ['a topic with a colon', { device, topic: 'group:1' }],
-    ['a numeric topic', { device, topic: 1 }],
-  ];
-  for (const [label, body] of bad) {
-    it(`refuses ${label} with 400 and a message`, async () => {
-      const before = await topics();
-      assertFailure(await call(server.app, 'POST', '/push/subscribe', { body }), 400);
-      assert.deepEqual(await topics(), before);
-    });
-  }
 });

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { fastifyTrustProxy } from '../src/app.ts';
 import { ConfigError, parseTrustProxy } from '../src/config.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { createUser } from '../src/repo/users.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 const proxy = '10.0.0.5';
@@ -79,4 +81,49 @@ describe('TRUST_PROXY=false', () => {
     for (let i = 1; i <= 3; i++) statuses.push(await login(server, `203.0.113.${i}`));
     assert.deepEqual(statuses, [400, 400, 429]);
   });
+});
+
+describe('IPv6 clients', () => {
+  let server: TestServer;
+  before(async () => (server = await startTestServer({ TRUST_PROXY: 'true', RATE_LIMIT_AUTH: '3' })));
+  after(() => server.close());
+
+  let made = 0;
+  /** A password check by a player of its own, so that only the client's address is counted. */
+  const updatePass = async (forwardedFor: string) => {
+    const userId = await createUser(server.db, {
+      name: `v6player${++made}`,
+      email: null,
+      passwordHash: await hashPassword('pebble-tide-38', 10, 'test'),
+      now: new Date(),
+    });
+    const token = await server.app.deps.tokens.sign({ userId: userId ?? 0, epoch: 0 });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/updatePass',
+      remoteAddress: proxy,
+      headers: {
+        'content-type': 'application/json',
+        'x-forwarded-for': forwardedFor,
+        authorization: `Bearer ${token}`,
+      },
+      payload: JSON.stringify({ oldPassword: 'not the password', newPassword: 'river-stone-59' }),
+    });
+    return reply.statusCode;
+  };
+
+  // Every address of one /64 is one client; the next /64 is another.
+  const limits: [string, string, (forwardedFor: string) => Promise<number>][] = [
+    ['a login', '2001:db8:1:2', (forwardedFor) => login(server, forwardedFor)],
+    ['a password check', '2001:db8:5:6', updatePass],
+  ];
+  for (const [what, network, attempt] of limits) {
+    it(`counts ${what} per /64, however many addresses of it are used`, async () => {
+      const statuses = [];
+      for (let i = 1; i <= 4; i++) statuses.push(await attempt(`${network}::${i.toString(16)}:${i}`));
+      statuses.push(await attempt(`${network}:ffff:ffff:ffff:ffff`));
+      assert.deepEqual(statuses, [400, 400, 400, 429, 429]);
+      assert.equal(await attempt(`${network.replace(/[0-9a-f]+$/, (last) => `${last}0`)}::1`), 400);
+    });
+  }
 });

@@ -1,6 +1,7 @@
 // Web Push end to end: registration, the allow-list, and real encrypted messages to a push
 // service of the test's own, sent once per device however many wake-ups and instances there are.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,15 +12,20 @@ import { buildApp, type App } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { createScheduler, wakeEveryMs } from '../src/notifications/scheduler.ts';
 import type { PushSender, PushTarget } from '../src/notifications/sender.ts';
+import { devicesOfTopic } from '../src/repo/push.ts';
+import { sendCheck } from '../src/notifications/allowList.ts';
+import { maxAnswerBytes, webPushSender } from '../src/notifications/webPush.ts';
 import {
   assertFailure,
   assertOk,
   call,
   createGroup,
+  get,
   post,
   register,
   testEnv,
   usePostgres,
+  type Player,
 } from './helpers.ts';
 import {
   browserSubscription,
@@ -52,9 +58,9 @@ function manualTimer() {
 }
 const waits: number[] = [];
 
-async function instance() {
+async function instance(overrides: Record<string, string> = {}) {
   const timer = manualTimer();
-  const app = await buildApp(loadConfig(env), {
+  const app = await buildApp(loadConfig({ ...env, ...overrides }), {
     now: clock.now,
     notifications: {
       timer,
@@ -70,11 +76,14 @@ async function instance() {
 
 let app: App;
 let timer: ReturnType<typeof manualTimer>;
+/** Whose devices these are: each test's devices belong to one player, as the app's would. */
+let owner: Player;
 
 before(async () => {
   receiver = await startReceiver();
   ({ env, cleanup } = await testEnv({ PUSH_SERVICE_HOSTS: `${receiver.origin},https://*.push.example` }));
   ({ app, timer } = await instance());
+  owner = await register(app);
 });
 after(async () => {
   for (const each of apps) await each.close().catch(() => undefined);
@@ -82,17 +91,30 @@ after(async () => {
   await cleanup();
 });
 
-let deviceCount = 0;
-/** A device that registers its browser subscription and follows the given topics. */
-async function device(...topics: string[]): Promise<{ id: string; subscription: BrowserSubscription }> {
-  const id = `device-${++deviceCount}-abcdef`;
+/**
+ * A device that registers its browser subscription and follows the given topics, signed in as
+ * `player` (by default a new player each time, since an account holds only a few devices).
+ */
+async function device(
+  ...topics: string[]
+): Promise<{ id: string; subscription: BrowserSubscription; player: Player }> {
+  return deviceOf(await register(app), ...topics);
+}
+
+async function deviceOf(player: Player, ...topics: string[]) {
+  const id = randomUUID();
   const subscription = browserSubscription(receiver.origin);
   assertOk(
-    await call(app, 'POST', '/push/register', { body: { device: id, subscription: subscription.json } }),
+    await call(app, 'POST', '/push/register', {
+      body: { device: id, subscription: subscription.json },
+      token: player.token,
+    }),
   );
   for (const topic of topics)
-    assertOk(await call(app, 'POST', '/push/subscribe', { body: { device: id, topic } }));
-  return { id, subscription };
+    assertOk(
+      await call(app, 'POST', '/push/subscribe', { body: { device: id, topic }, token: player.token }),
+    );
+  return { id, subscription, player };
 }
 
 function messagesTo(subscription: BrowserSubscription): unknown[] {
@@ -164,30 +186,31 @@ describe('the VAPID key and registration', () => {
     }
   });
 
+  const registering = '9d3b6f2a-7c41-4e8d-b5a0-3f6e2d1c0b9a';
   const good = browserSubscription('https://fcm.push.example').json;
   const keys = good.keys;
   const bad: [string, () => unknown, RegExp][] = [
-    ['no subscription', () => ({ device: 'device-abcdefgh' }), /subscription/],
+    ['no subscription', () => ({ device: registering }), /subscription/],
     ['a bad device id', () => ({ device: 'x', subscription: good }), /device id/],
     [
       'a relative endpoint',
-      () => ({ device: 'device-abcdefgh', subscription: { ...good, endpoint: '/wpush/1' } }),
+      () => ({ device: registering, subscription: { ...good, endpoint: '/wpush/1' } }),
       /absolute address/,
     ],
     [
       'an endpoint off the list',
-      () => ({ device: 'device-abcdefgh', subscription: { ...good, endpoint: 'https://evil.example/x' } }),
+      () => ({ device: registering, subscription: { ...good, endpoint: 'https://evil.example/x' } }),
       /not one the server sends to/,
     ],
     [
       "the wildcard's own domain",
-      () => ({ device: 'device-abcdefgh', subscription: { ...good, endpoint: 'https://push.example/x' } }),
+      () => ({ device: registering, subscription: { ...good, endpoint: 'https://push.example/x' } }),
       /not one/,
     ],
     [
       'https to an http-only origin',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: { ...good, endpoint: `${receiver.origin.replace('http:', 'https:')}/x` },
       }),
       /not one/,
@@ -195,7 +218,7 @@ describe('the VAPID key and registration', () => {
     [
       'user info in the endpoint',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: { ...good, endpoint: 'https://me:pw@fcm.push.example/x' },
       }),
       /not one/,
@@ -203,7 +226,7 @@ describe('the VAPID key and registration', () => {
     [
       'another port',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: { ...good, endpoint: 'https://fcm.push.example:8443/x' },
       }),
       /not one/,
@@ -211,7 +234,7 @@ describe('the VAPID key and registration', () => {
     [
       'a short p256dh',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: { ...good, keys: { ...keys, p256dh: keys.p256dh.slice(0, 40) } },
       }),
       /p256dh/,
@@ -219,7 +242,7 @@ describe('the VAPID key and registration', () => {
     [
       'a compressed point',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: {
           ...good,
           keys: {
@@ -233,7 +256,7 @@ describe('the VAPID key and registration', () => {
     [
       'p256dh not base64url',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: { ...good, keys: { ...keys, p256dh: '+/'.repeat(44) } },
       }),
       /p256dh/,
@@ -241,30 +264,36 @@ describe('the VAPID key and registration', () => {
     [
       'a 15-byte auth',
       () => ({
-        device: 'device-abcdefgh',
+        device: registering,
         subscription: { ...good, keys: { ...keys, auth: Buffer.alloc(15).toString('base64url') } },
       }),
       /auth/,
     ],
     [
       'expirationTime as text',
-      () => ({ device: 'device-abcdefgh', subscription: { ...good, expirationTime: '1700000000000' } }),
+      () => ({ device: registering, subscription: { ...good, expirationTime: '1700000000000' } }),
       /expirationTime/,
     ],
   ];
   for (const [what, body, message] of bad) {
     it(`refuses ${what} with 400 and keeps nothing`, async () => {
-      assertFailure(await call(app, 'POST', '/push/register', { body: body() }), 400, message);
+      assertFailure(
+        await call(app, 'POST', '/push/register', { body: body(), token: owner.token }),
+        400,
+        message,
+      );
       const kept = await app.deps.db
         .selectFrom('push_endpoints')
         .select('device')
-        .where('device', '=', 'device-abcdefgh')
+        .where('device', '=', registering)
         .execute();
       assert.deepEqual(kept, []);
     });
   }
 
-  it('keeps one subscription per device, replaced by the next and removed by unregister', async () => {
+  it('keeps one subscription per device, renewed by its owner from the old endpoint, removed by unregister', async () => {
+    const [mine, theirs] = [await register(app), await register(app)];
+    const id = randomUUID();
     const first = browserSubscription('https://eu.push.example').json;
     const second = {
       ...browserSubscription('https://us.push.example').json,
@@ -272,26 +301,67 @@ describe('the VAPID key and registration', () => {
     };
     for (const subscription of [first, second]) {
       assertOk(
-        await call(app, 'POST', '/push/register', { body: { device: 'device-replace', subscription } }),
+        await call(app, 'POST', '/push/register', { body: { device: id, subscription }, token: mine.token }),
       );
     }
     const rows = () =>
       app.deps.db
         .selectFrom('push_endpoints')
-        .select(['endpoint', 'expiration_time'])
-        .where('device', '=', 'device-replace')
+        .select(['endpoint', 'expiration_time', 'owner_id'])
+        .where('device', '=', id)
         .execute();
-    assert.deepEqual(await rows(), [{ endpoint: second.endpoint, expiration_time: '1900000000000' }]);
+    const kept = [{ endpoint: second.endpoint, expiration_time: '1900000000000', owner_id: mine.id }];
+    assert.deepEqual(await rows(), kept);
 
     const renewed = browserSubscription('https://eu.push.example').json;
-    const renew = await call(app, 'POST', '/push/renew', {
-      body: { oldEndpoint: second.endpoint, subscription: renewed },
-    });
-    assert.deepEqual(renew.body, { renewed: true });
-    assert.deepEqual(await rows(), [{ endpoint: renewed.endpoint, expiration_time: null }]);
+    const renew = (token: string, oldEndpoint: string, device = id) =>
+      call(app, 'POST', '/push/renew', { body: { device, oldEndpoint, subscription: renewed }, token });
+    // Someone else's session, or a device of the same account that is not this one, moves nothing.
+    assertFailure(await renew(theirs.token, second.endpoint), 403, /not registered .* your account/);
+    assertFailure(await renew(mine.token, second.endpoint, randomUUID()), 403);
+    assert.deepEqual((await renew(mine.token, first.endpoint)).body, { renewed: false });
+    assertFailure(await renew('', second.endpoint), 401);
+    assert.deepEqual(await rows(), kept);
+    // The old endpoint as the browser may write it: compared in its canonical form.
+    const typed = second.endpoint.replace('https://us.push.example', ' HTTPS:US.push.example');
+    assert.deepEqual((await renew(mine.token, typed)).body, { renewed: true });
+    assert.deepEqual(await rows(), [
+      { endpoint: renewed.endpoint, expiration_time: null, owner_id: mine.id },
+    ]);
 
-    assertOk(await call(app, 'POST', '/push/unregister', { body: { device: 'device-replace' } }));
+    assertFailure(
+      await call(app, 'POST', '/push/unregister', { body: { device: id }, token: theirs.token }),
+      403,
+    );
+    assert.equal((await rows()).length, 1);
+    assertOk(await call(app, 'POST', '/push/unregister', { body: { device: id }, token: mine.token }));
     assert.deepEqual(await rows(), []);
+  });
+
+  it('stores an endpoint in its canonical form, as the push service is then sent to', async () => {
+    const player = await register(app);
+    const cases: [string, string][] = [
+      [' https://fcm.push.example/x', 'https://fcm.push.example/x'],
+      ['https:fcm.push.example/x', 'https://fcm.push.example/x'],
+      ['HTTPS://FCM.Push.Example:443/a/../x', 'https://fcm.push.example/x'],
+    ];
+    for (const [typed, canonical] of cases) {
+      const id = randomUUID();
+      const subscription = { ...browserSubscription('https://fcm.push.example').json, endpoint: typed };
+      assertOk(
+        await call(app, 'POST', '/push/register', {
+          body: { device: id, subscription },
+          token: player.token,
+        }),
+      );
+      const row = await app.deps.db
+        .selectFrom('push_endpoints')
+        .select('endpoint')
+        .where('device', '=', id)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.endpoint, canonical, typed);
+      assertOk(await call(app, 'POST', '/push/unregister', { body: { device: id }, token: player.token }));
+    }
   });
 });
 
@@ -424,10 +494,10 @@ describe('what the push service answers', () => {
       .selectFrom('push_sent')
       .select(['device', 'outcome'])
       .where('device', 'in', [busy.id, failing.id, refused.id])
-      .orderBy('device')
       .execute();
+    const outcomeOf = new Map(outcomes.map((row) => [row.device, row.outcome]));
     assert.deepEqual(
-      outcomes.map((row) => row.outcome),
+      [busy, failing, refused].map((each) => outcomeOf.get(each.id)),
       ['sent', 'failed: status 504', 'dropped: status 400'],
     );
     // A refused message is not a dead subscription.
@@ -455,6 +525,313 @@ describe('what the push service answers', () => {
       await other.app.close();
     },
   );
+});
+
+describe('devices and their owners', () => {
+  const follows = async (device: string) =>
+    (
+      await app.deps.db
+        .selectFrom('push_subscriptions')
+        .select('topic')
+        .where('device', '=', device)
+        .orderBy('topic')
+        .execute()
+    ).map((row) => row.topic);
+  const follow = (player: Player, device: string, topic: string) =>
+    call(app, 'POST', '/push/subscribe', { body: { device, topic }, token: player.token });
+
+  it("lets a member follow the group's topic and refuses anyone else, on any device", async () => {
+    const cup = await season(['now+1d']);
+    const [anna, ben, olga] = [await register(app), await register(app), await register(app)];
+    const group = await createGroup(app, anna, cup.id, ben);
+    const topic = `group${group.id}`;
+    const outsider = await deviceOf(olga);
+    assertFailure(
+      await follow(olga, outsider.id, topic),
+      403,
+      "Only the group's members can get its notifications.",
+    );
+    for (const unknown of ['group987654', `group0${group.id}`, 'groupX'])
+      assertFailure(await follow(olga, outsider.id, unknown), 403);
+    assert.deepEqual(await follows(outsider.id), []);
+
+    const member = await deviceOf(ben);
+    assertOk(await follow(ben, member.id, topic));
+    // Another account's device is not hers to change, whatever the topic.
+    for (const [path, other] of [
+      ['/push/subscribe', `season${cup.id}`],
+      ['/push/unsubscribe', topic],
+    ] as const) {
+      assertFailure(
+        await call(app, 'POST', path, { body: { device: member.id, topic: other }, token: olga.token }),
+        403,
+        'This device is not registered for notifications on your account.',
+      );
+    }
+    assertOk(await follow(olga, outsider.id, `season${cup.id}`));
+    assert.deepEqual(await follows(member.id), [topic]);
+    assert.deepEqual(await follows(outsider.id), [`season${cup.id}`]);
+  });
+
+  it("stops a group's messages to a player's devices when they leave, the group goes or the account goes", async () => {
+    const cup = await season(['now+1d']);
+    const [anna, ben, carl] = [await register(app), await register(app), await register(app)];
+    const group = await createGroup(app, anna, cup.id, ben, carl);
+    const other = await createGroup(app, anna, cup.id);
+    const topic = `group${group.id}`;
+    const [annas, bens, carls] = await Promise.all([
+      deviceOf(anna, topic, `group${other.id}`, `season${cup.id}`),
+      deviceOf(ben, topic, `season${cup.id}`),
+      deviceOf(carl, topic),
+    ]);
+
+    assertOk(await get(app, `/group/leave/${group.id}`, ben.token));
+    assertOk(await get(app, `/group/delete/${other.id}`, anna.token));
+    assertOk(await post(app, '/auth/delete', { password: carl.password }, carl.token));
+    // The season's reminders are no group's business: they stay.
+    assert.deepEqual(await follows(bens.id), [`season${cup.id}`]);
+    assert.deepEqual(await follows(annas.id), [topic, `season${cup.id}`].sort());
+    assert.deepEqual(await follows(carls.id), []);
+    const carlsDevice = await app.deps.db
+      .selectFrom('push_endpoints')
+      .select('device')
+      .where('device', '=', carls.id)
+      .execute();
+    assert.deepEqual(carlsDevice, []);
+
+    // A follow left behind (one that raced the leave) is still not sent to: the sender asks who
+    // is a member now.
+    await app.deps.db
+      .insertInto('push_subscriptions')
+      .values({ device: bens.id, topic, created_at: clock.now().toISOString() })
+      .execute();
+    const targets = await devicesOfTopic(app.deps.db, topic);
+    assert.deepEqual(
+      targets.map((target) => target.device),
+      [annas.id],
+    );
+  });
+
+  it('moves a device registered by another player, keeping its topics but the groups they are not in', async () => {
+    const cup = await season(['now+1d']);
+    const [anna, ben] = [await register(app), await register(app)];
+    const shared = await createGroup(app, anna, cup.id, ben);
+    const annasOwn = await createGroup(app, anna, cup.id);
+    const phone = await deviceOf(anna, `season${cup.id}`, `group${shared.id}`, `group${annasOwn.id}`);
+
+    const subscription = browserSubscription(receiver.origin).json;
+    assertOk(
+      await call(app, 'POST', '/push/register', {
+        body: { device: phone.id, subscription },
+        token: ben.token,
+      }),
+    );
+    assert.deepEqual(await follows(phone.id), [`group${shared.id}`, `season${cup.id}`].sort());
+    const row = await app.deps.db
+      .selectFrom('push_endpoints')
+      .select(['owner_id', 'endpoint'])
+      .where('device', '=', phone.id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(row, { owner_id: ben.id, endpoint: subscription.endpoint });
+    // Anna's session no longer reaches it.
+    assertFailure(await follow(anna, phone.id, `group${annasOwn.id}`), 403);
+    assertFailure(
+      await call(app, 'POST', '/push/unregister', { body: { device: phone.id }, token: anna.token }),
+      403,
+    );
+  });
+
+  it('holds at most 10 devices per account and 200 topics per device, each refusal a 400 with its reason', async () => {
+    const player = await register(app);
+    const devices = [];
+    for (let i = 0; i < 10; i++) devices.push(await deviceOf(player));
+    const register11th = () =>
+      call(app, 'POST', '/push/register', {
+        body: { device: randomUUID(), subscription: browserSubscription(receiver.origin).json },
+        token: player.token,
+      });
+    assertFailure(await register11th(), 400, /at most 10 devices/);
+    // Registering one of its own again is no new device.
+    const again = { device: devices[0]!.id, subscription: browserSubscription(receiver.origin).json };
+    assertOk(await call(app, 'POST', '/push/register', { body: again, token: player.token }));
+    assertOk(
+      await call(app, 'POST', '/push/unregister', { body: { device: devices[1]!.id }, token: player.token }),
+    );
+    assertOk(await register11th());
+
+    const full = devices[2]!.id;
+    await app.deps.db
+      .insertInto('push_subscriptions')
+      .values(
+        Array.from({ length: 199 }, (_, i) => ({
+          device: full,
+          topic: `season${900_000 + i}`,
+          created_at: clock.now().toISOString(),
+        })),
+      )
+      .execute();
+    assertOk(await follow(player, full, 'season1'));
+    assertFailure(await follow(player, full, 'season2'), 400, 'A device can follow at most 200 topics.');
+    // One it already follows is no new topic.
+    assertOk(await follow(player, full, 'season1'));
+    assert.equal((await follows(full)).length, 200);
+  });
+
+  const notUuids = [
+    'device-abcdefgh',
+    '0B5F8C1E-3D2A-4C6B-9E7F-1A2B3C4D5E6F',
+    '0b5f8c1e3d2a4c6b9e7f1a2b3c4d5e6f',
+    '-0b5f8c1e-3d2a-4c6b-9e7f-1a2b3c4d5e6',
+    '',
+  ];
+  it('takes only UUIDs as device ids, on every route', async () => {
+    const player = await register(app);
+    const subscription = browserSubscription(receiver.origin).json;
+    for (const device of notUuids) {
+      const bodies: [string, unknown][] = [
+        ['/push/register', { device, subscription }],
+        ['/push/renew', { device, oldEndpoint: subscription.endpoint, subscription }],
+        ['/push/unregister', { device }],
+        ['/push/subscribe', { device, topic: 'season1' }],
+        ['/push/unsubscribe', { device, topic: 'season1' }],
+      ];
+      for (const [path, body] of bodies) {
+        assertFailure(
+          await call(app, 'POST', path, { body, token: player.token }),
+          400,
+          /device id must be a UUID/,
+        );
+      }
+    }
+    const kept = await app.deps.db
+      .selectFrom('push_endpoints')
+      .select('device')
+      .where('owner_id', '=', player.id)
+      .execute();
+    assert.deepEqual(kept, []);
+  });
+});
+
+describe('where the sender sends', () => {
+  it("never sends to a stored endpoint off this instance's list, nor to a name that resolves to a loopback address", async () => {
+    const cup = await season(['now+1h']);
+    const named = receiver.origin.replace('127.0.0.1', 'localhost');
+    const wide = await instance({ PUSH_SERVICE_HOSTS: `${receiver.origin},${named}` });
+    const player = await register(wide.app);
+    const registerAt = async (origin: string) => {
+      const id = randomUUID();
+      const subscription = browserSubscription(origin);
+      const body = { device: id, subscription: subscription.json };
+      assertOk(await call(wide.app, 'POST', '/push/register', { body, token: player.token }));
+      assertOk(
+        await call(wide.app, 'POST', '/push/subscribe', {
+          body: { device: id, topic: `season${cup.id}` },
+          token: player.token,
+        }),
+      );
+      return { id, subscription };
+    };
+    const [offTheList, byName] = [await registerAt(receiver.origin), await registerAt(named)];
+
+    // This instance's list names the push service by its name only, not by its address.
+    const narrow = await instance({ PUSH_SERVICE_HOSTS: named });
+    await narrow.app.notifications.tick();
+    const arrived = (each: { subscription: BrowserSubscription }) =>
+      receiver.received.filter((push) => each.subscription.json.endpoint.endsWith(push.path));
+    assert.deepEqual(arrived(offTheList), []);
+    assert.deepEqual(arrived(byName), []);
+    const outcomes = await narrow.app.deps.db
+      .selectFrom('push_sent')
+      .select(['device', 'outcome'])
+      .where('device', 'in', [offTheList.id, byName.id])
+      .execute();
+    const outcomeOf = new Map(outcomes.map((row) => [row.device, row.outcome]));
+    assert.equal(outcomeOf.get(offTheList.id), 'dropped: not on the push service list');
+    assert.match(outcomeOf.get(byName.id) ?? '', /^dropped: .*internal address (127\.0\.0\.1|::1)$/);
+  });
+});
+
+describe('the address check before each send', () => {
+  const lookups: Record<string, string[]> = {
+    'fcm.push.example': ['142.250.1.1', '2a00:1450:4001::5f'],
+    'inside.push.example': ['10.1.2.3'],
+    'mixed.push.example': ['142.250.1.1', '192.168.1.10'],
+    'v6loop.push.example': ['::1'],
+    'linklocal.push.example': ['fe80::1'],
+    'ula.push.example': ['fd12:3456::1'],
+    'mapped.push.example': ['::ffff:127.0.0.1'],
+    'cloud.push.example': ['169.254.169.254'],
+    'none.push.example': [],
+  };
+  const lookup = async (host: string) => {
+    const found = lookups[host];
+    if (found === undefined) throw new Error(`getaddrinfo ENOTFOUND ${host}`);
+    return found;
+  };
+  const list = ['https://*.push.example', 'http://10.0.0.7:8080', 'http://[fd00::5]'];
+  const cases: [string, string | RegExp | undefined][] = [
+    ['https://fcm.push.example/x', undefined],
+    ['https://inside.push.example/x', /internal address 10\.1\.2\.3/],
+    ['https://mixed.push.example/x', /internal address 192\.168\.1\.10/],
+    ['https://v6loop.push.example/x', /internal address ::1/],
+    ['https://linklocal.push.example/x', /fe80::1/],
+    ['https://ula.push.example/x', /fd12:3456::1/],
+    ['https://mapped.push.example/x', /::ffff:127\.0\.0\.1/],
+    ['https://cloud.push.example/x', /169\.254\.169\.254/],
+    ['https://none.push.example/x', /no address/],
+    // Named literally on the list: a push service of one's own inside the network.
+    ['http://10.0.0.7:8080/x', undefined],
+    ['http://[fd00::5]/x', undefined],
+    ['http://10.0.0.8:8080/x', 'not on the push service list'],
+    ['https://elsewhere.example/x', 'not on the push service list'],
+  ];
+  const check = sendCheck(list, lookup);
+  for (const [endpoint, expected] of cases) {
+    it(`${expected === undefined ? 'sends to' : 'refuses'} ${endpoint}`, async () => {
+      const refusal = await check(endpoint);
+      if (expected === undefined || typeof expected === 'string') assert.equal(refusal, expected);
+      else assert.match(refusal ?? '', expected);
+    });
+  }
+  it('rejects when the name does not resolve, so the send is tried again later', async () => {
+    await assert.rejects(check('https://gone.push.example/x'), /ENOTFOUND/);
+  });
+});
+
+describe("a push service's answer", () => {
+  it('is read no further than 64 KB, however much it sends', async () => {
+    const chunk = 16 * 1024;
+    let produced = 0;
+    let cancelled = false;
+    // A 16 MB answer, made only as fast as it is read.
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          if (produced >= 16 * 1024 * 1024) return controller.close();
+          produced += chunk;
+          controller.enqueue(new Uint8Array(chunk));
+        },
+        cancel() {
+          cancelled = true;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const config = loadConfig(env).push;
+    const sender = webPushSender({
+      config: { ...config, serviceHosts: ['https://fcm.push.example'] },
+      lookup: async () => ['142.250.1.1'],
+      fetch: async () => new Response(body, { status: 201 }),
+    });
+    const subscription = browserSubscription('https://fcm.push.example').json;
+    const outcome = await sender.send(
+      { device: randomUUID(), endpoint: subscription.endpoint, ...subscription.keys },
+      { title: 'Handora', body: 'x', url: '/tabs/play', tag: 't' },
+    );
+    assert.deepEqual(outcome, { kind: 'sent' });
+    assert.ok(cancelled, 'the rest of the answer was not dropped');
+    assert.ok(produced <= maxAnswerBytes + 2 * chunk, `${produced} bytes were read`);
+  });
 });
 
 describe('many devices at once', () => {
@@ -516,7 +893,7 @@ describe('points are in', () => {
     // A wake-up before the device follows the group: what was complete before stays its own business.
     await app.notifications.tick();
     later(1000);
-    const { subscription } = await device(`group${group.id}`);
+    const { subscription } = await deviceOf(anna, `group${group.id}`);
     assert.deepEqual(timer.wakes, [wakeEveryMs]);
     assert.ok(wakeEveryMs <= 60_000);
 

@@ -4,9 +4,12 @@ import {
   addSmallSeason,
   assertOk,
   createGroup,
+  get,
   post,
   register,
   startTestServer,
+  type Player,
+  type Reply,
   type TestServer,
 } from './helpers.ts';
 
@@ -68,4 +71,59 @@ describe('account deletions and renames at once', () => {
       );
     }
   });
+});
+
+// A save checks the membership, then waits for its batch; a leave or an account deletion that
+// commits in between once broke the batch's insert with a foreign-key failure (a 500).
+describe('guess saves while the player leaves', () => {
+  let server: TestServer;
+  let season: Awaited<ReturnType<typeof addSmallSeason>>;
+  before(async () => {
+    server = await startTestServer({ SCRYPT_COST: '10' });
+    season = await addSmallSeason(server.db, server.clock.now());
+  });
+  after(() => server.close());
+
+  const notAMember = '403 {"message":"You are not a member of this group."}';
+  const ends: [string, (player: Player, groupId: number) => Promise<unknown>, string[]][] = [
+    ['leaves the group', (player, groupId) => get(server.app, `/group/leave/${groupId}`, player.token), []],
+    [
+      'deletes the account',
+      (player) => post(server.app, '/auth/delete', { password: player.password }, player.token),
+      // A save whose session check comes after the deletion: the session has ended.
+      ['401 {"message":"Your session has ended. Please log in again."}'],
+    ],
+  ];
+  for (const [what, end, alsoAllowed] of ends) {
+    it(`answers every save 200 or as a stranger's when the player ${what} meanwhile, 10 rounds`, async () => {
+      for (let round = 0; round < 10; round++) {
+        const [owner, player] = [await register(server.app), await register(server.app)];
+        const group = await createGroup(server.app, owner, season.seasonId, player);
+        const save = (i: number) =>
+          post(
+            server.app,
+            '/guess/add/',
+            { game: i % 2 === 0 ? season.upcoming : season.later[0], team1: i, team2: 1, groupID: group.id },
+            player.token,
+          );
+        // Saves before the end, the end, and saves after it, all under way at once.
+        const before = Array.from({ length: 20 }, (_, i) => save(i));
+        const ending = end(player, group.id) as Promise<Reply>;
+        const later = Array.from({ length: 10 }, (_, i) => save(20 + i));
+        assertOk(await ending);
+        for (const reply of await Promise.all([...before, ...later])) {
+          const answer = reply.status === 200 ? '200' : `${reply.status} ${reply.text}`;
+          assert.ok(['200', notAMember, ...alsoAllowed].includes(answer), `round ${round}: ${answer}`);
+        }
+        // Nothing of the player's is left in the group.
+        const left = await server.db
+          .selectFrom('guesses')
+          .innerJoin('memberships', 'memberships.id', 'guesses.membership_id')
+          .select('guesses.id')
+          .where('memberships.user_id', '=', player.id)
+          .execute();
+        assert.deepEqual(left, [], `round ${round}`);
+      }
+    });
+  }
 });

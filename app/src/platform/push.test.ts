@@ -55,6 +55,7 @@ function service(status = 200, keyStatus = 200) {
       url,
       body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
       contentType: new Headers(init.headers).get('Content-Type'),
+      authorization: new Headers(init.headers).get('Authorization'),
     };
     all.push(call);
     if (/\/(un)?subscribe$/.test(url)) sent.push(call);
@@ -67,6 +68,9 @@ function service(status = 200, keyStatus = 200) {
 
 let made = 0;
 const countingId = () => `device-${++made}`;
+// The session as the store holds it now: read at each request, so a new login is what is sent.
+let token = 'tok-1';
+const sessionToken = () => token;
 
 describe('web push topics', () => {
   it('sends the device and the topic to the two operations, with an id made once and kept', async () => {
@@ -76,12 +80,15 @@ describe('web push topics', () => {
       serviceUrl: 'https://push.test/push/',
       storage,
       timeoutMs: 1000,
+      sessionToken,
       fetch,
       browser,
       newId: countingId,
     });
 
+    token = 'tok-1';
     await push.subscribe('group12');
+    token = 'tok-2';
     await push.unsubscribe('season3');
     const id = storage.map.get(DEVICE_ID_KEY);
     expect(id).toMatch(/^device-\d+$/);
@@ -90,11 +97,13 @@ describe('web push topics', () => {
         url: 'https://push.test/push/subscribe',
         body: { device: id, topic: 'group12' },
         contentType: 'application/json',
+        authorization: 'Bearer tok-1',
       },
       {
         url: 'https://push.test/push/unsubscribe',
         body: { device: id, topic: 'season3' },
         contentType: 'application/json',
+        authorization: 'Bearer tok-2',
       },
     ]);
 
@@ -103,6 +112,7 @@ describe('web push topics', () => {
       serviceUrl: 'https://push.test/push',
       storage,
       timeoutMs: 1000,
+      sessionToken,
       fetch,
       browser,
       newId: countingId,
@@ -118,6 +128,7 @@ describe('web push topics', () => {
       serviceUrl: 'https://push.test',
       storage,
       timeoutMs: 1000,
+      sessionToken,
       fetch,
       browser,
       newId: countingId,
@@ -133,6 +144,7 @@ describe('web push topics', () => {
       serviceUrl: 'https://push.test',
       storage: memoryStorage(),
       timeoutMs: 1000,
+      sessionToken,
       ...service(status),
     });
     await expect(push.subscribe('group1')).resolves.toBeUndefined();
@@ -143,6 +155,7 @@ describe('web push topics', () => {
       serviceUrl: 'https://push.test',
       storage: memoryStorage(),
       timeoutMs: 1000,
+      sessionToken,
       ...service(status),
     });
     await expect(push.subscribe('group1')).rejects.toThrow(String(status));
@@ -158,6 +171,7 @@ describe('web push topics', () => {
       serviceUrl: 'https://push.test',
       storage,
       timeoutMs: 1000,
+      sessionToken,
       fetch: unreachable,
       browser: browser(),
       newId: countingId,
@@ -177,6 +191,7 @@ describe('web push topics', () => {
       serviceUrl: 'https://push.test',
       storage: memoryStorage(),
       timeoutMs: 20,
+      sessionToken,
       fetch: silent,
       browser: browser(),
     });
@@ -192,6 +207,7 @@ describe('the browser subscription behind a toggle', () => {
       serviceUrl: 'https://push.test/push',
       storage,
       timeoutMs: 1000,
+      sessionToken,
       fetch,
       browser,
     });
@@ -206,12 +222,41 @@ describe('the browser subscription behind a toggle', () => {
     ]);
   });
 
+  it('renews a replaced subscription with the device id, the old endpoint and the session', async () => {
+    const { all, fetch, browser } = service();
+    const storage = memoryStorage();
+    const push = webPushTopics({
+      serviceUrl: 'https://push.test/push',
+      storage,
+      timeoutMs: 1000,
+      sessionToken,
+      fetch,
+      browser,
+    });
+    token = 'tok-3';
+    await push.renew('https://push.test/old', browserSubscription);
+    expect(all).toEqual([
+      {
+        url: 'https://push.test/push/renew',
+        body: {
+          device: storage.map.get(DEVICE_ID_KEY),
+          oldEndpoint: 'https://push.test/old',
+          subscription: browserSubscription,
+        },
+        contentType: 'application/json',
+        authorization: 'Bearer tok-3',
+      },
+    ]);
+    expect(browser.asked).toEqual([]);
+  });
+
   it('never asks for permission to unsubscribe', async () => {
     const { fetch, browser } = service();
     const push = webPushTopics({
       serviceUrl: 'https://push.test',
       storage: memoryStorage(),
       timeoutMs: 1000,
+      sessionToken,
       fetch,
       browser,
     });
@@ -227,6 +272,7 @@ describe('the browser subscription behind a toggle', () => {
         serviceUrl: 'https://push.test',
         storage: memoryStorage(),
         timeoutMs: 1000,
+        sessionToken,
         fetch,
         browser: browser(answer),
       });
@@ -243,6 +289,7 @@ describe('the browser subscription behind a toggle', () => {
       serviceUrl: 'https://push.test',
       storage: memoryStorage(),
       timeoutMs: 1000,
+      sessionToken,
       ...failing,
     });
     await expect(push.subscribe('group1')).rejects.toThrow();
@@ -261,6 +308,7 @@ describe('the browser subscription behind a toggle', () => {
       serviceUrl: 'https://push.test',
       storage: memoryStorage(),
       timeoutMs: 1000,
+      sessionToken,
       fetch,
       browser: refusing,
     });

@@ -1,5 +1,6 @@
 import { config } from '../config.ts';
-import type { PushRegisterBody, PushTopicBody } from '../server/records.ts';
+import type { PushRegisterBody, PushRenewBody, PushTopicBody } from '../server/records.ts';
+import { renewMessageType } from '../worker/pushNotices.ts';
 import { subscriptionRecord } from '../worker/pushSubscription.ts';
 import { isNativeAndroid } from './device.ts';
 import { PUSH_STEP_LIMIT_MS, limitedBrowserPush, within } from './pushLimits.ts';
@@ -10,6 +11,11 @@ export interface PushTopics {
   /** Resolves once the topic service has confirmed; rejects on any failure. */
   subscribe(topic: string): Promise<void>;
   unsubscribe(topic: string): Promise<void>;
+}
+
+/** The browser build also tells the service of a subscription the browser replaced on its own. */
+export interface WebPushTopics extends PushTopics {
+  renew(oldEndpoint: string, subscription: PushSubscriptionJSON): Promise<void>;
 }
 
 /** Device storage key of this device's own id at the push topic service. */
@@ -84,6 +90,8 @@ interface WebPushOptions {
   storage: KeyValueStorage;
   browser: BrowserPush;
   timeoutMs: number;
+  /** The signed-in player's session token: the device is registered to that account. */
+  sessionToken: () => string;
   fetch?: typeof fetch;
   newId?: () => string;
 }
@@ -93,7 +101,7 @@ interface WebPushOptions {
  * this is the one place besides ServerApi that calls `fetch`. The device is known by an id made once
  * and kept on the device, so its topics outlive any session.
  */
-export function webPushTopics(options: WebPushOptions): PushTopics {
+export function webPushTopics(options: WebPushOptions): WebPushTopics {
   const send = options.fetch ?? globalThis.fetch.bind(globalThis);
   const newId = options.newId ?? newDeviceId;
   const serviceUrl = options.serviceUrl.replace(/\/+$/, '');
@@ -116,6 +124,7 @@ export function webPushTopics(options: WebPushOptions): PushTopics {
   interface Operations {
     key: never;
     register: PushRegisterBody;
+    renew: PushRenewBody;
     subscribe: PushTopicBody;
     unsubscribe: PushTopicBody;
   }
@@ -128,7 +137,13 @@ export function webPushTopics(options: WebPushOptions): PushTopics {
       method: body === undefined ? 'GET' : 'POST',
       ...(body === undefined
         ? {}
-        : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+        : {
+            headers: {
+              'Content-Type': 'application/json',
+              Authorization: `Bearer ${options.sessionToken()}`,
+            },
+            body: JSON.stringify(body),
+          }),
       signal: AbortSignal.timeout(options.timeoutMs),
     });
     if (!response.ok) throw new Error(`The push topic service answered ${response.status}`);
@@ -156,7 +171,28 @@ export function webPushTopics(options: WebPushOptions): PushTopics {
     async unsubscribe(topic) {
       await call('unsubscribe', { device: await device(), topic });
     },
+    async renew(oldEndpoint, subscription) {
+      await call('renew', {
+        device: await device(),
+        oldEndpoint,
+        subscription: subscriptionRecord(subscription),
+      });
+    },
   };
+}
+
+/**
+ * The service worker cannot sign in: it hands a replaced subscription to the open app, which
+ * renews it with the player's session and the device's id.
+ */
+function renewOnWorkerMessage(topics: WebPushTopics): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { type?: unknown; oldEndpoint?: unknown; subscription?: unknown } | null;
+    if (data?.type !== renewMessageType || typeof data.oldEndpoint !== 'string') return;
+    // A renewal that fails is taken up by the next toggle, which registers the subscription anew.
+    topics.renew(data.oldEndpoint, data.subscription as PushSubscriptionJSON).catch(() => undefined);
+  });
 }
 
 /**
@@ -196,14 +232,21 @@ function nativePushTopics(): PushTopics {
 let chosen: PushTopics | undefined;
 
 /** This device's push topics, chosen once for the build the app runs in. */
-export function pushTopics(): PushTopics {
-  chosen ??= isNativeAndroid()
-    ? nativePushTopics()
-    : webPushTopics({
+export function pushTopics(sessionToken: () => string): PushTopics {
+  if (chosen === undefined) {
+    if (isNativeAndroid()) {
+      chosen = nativePushTopics();
+    } else {
+      const web = webPushTopics({
         serviceUrl: config.pushUrl,
         storage: deviceStorage,
         browser: limitedBrowserPush(browserPush(PUSH_STEP_LIMIT_MS), PUSH_STEP_LIMIT_MS),
         timeoutMs: PUSH_STEP_LIMIT_MS,
+        sessionToken,
       });
+      renewOnWorkerMessage(web);
+      chosen = web;
+    }
+  }
   return chosen;
 }

@@ -14,6 +14,9 @@ const fallbackUrl = '/tabs/play';
 /** What the worker posts to an open window of the app when its notification is tapped. */
 export const openMessageType = 'handora-open';
 
+/** What the worker posts to the open app when the browser replaced the push subscription. */
+export const renewMessageType = 'handora-push-renew';
+
 /** An address inside the app, so that neither a message nor a post can send the player elsewhere. */
 export function isAppPath(url: unknown): url is string {
   return typeof url === 'string' && url.startsWith('/') && !url.startsWith('//') && !url.startsWith('/\\');

@@ -3,9 +3,13 @@
 // the build), and the push notifications the game server sends.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import type { PushRenewBody } from '../server/records.ts';
-import { notificationOptions, openMessageType, readNotice, windowToFocus } from './pushNotices.ts';
-import { subscriptionRecord } from './pushSubscription.ts';
+import {
+  notificationOptions,
+  openMessageType,
+  readNotice,
+  renewMessageType,
+  windowToFocus,
+} from './pushNotices.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -51,7 +55,8 @@ self.addEventListener('notificationclick', (event) => {
   );
 });
 
-// The browser replaced the subscription on its own: tell the server, which knows the old one.
+// The browser replaced the subscription on its own: the open app renews it at the server, with the
+// player's session and the device's id, neither of which this worker has.
 self.addEventListener('pushsubscriptionchange', (event) => {
   const change = event as Event & {
     oldSubscription?: PushSubscription | null;
@@ -68,15 +73,14 @@ self.addEventListener('pushsubscriptionchange', (event) => {
           userVisibleOnly: true,
           applicationServerKey: old.options.applicationServerKey,
         }));
-      const body: PushRenewBody = {
-        oldEndpoint: old.endpoint,
-        subscription: subscriptionRecord(renewed.toJSON()),
-      };
-      await fetch('/push/renew', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
+      const windows = await self.clients.matchAll({ type: 'window' });
+      for (const open of windows) {
+        open.postMessage({
+          type: renewMessageType,
+          oldEndpoint: old.endpoint,
+          subscription: renewed.toJSON(),
+        });
+      }
     })(),
   );
 });

@@ -24,6 +24,21 @@ interface Verified {
 // Players signed in at once on one server; the bound only keeps memory in check.
 const maxVerified = 10_000;
 
+/**
+ * Three parts of unpadded base64url, each exactly as it encodes again: padding, the other
+ * alphabet or stray low bits in the last character would give one token many texts.
+ */
+function canonical(token: string): boolean {
+  const parts = token.split('.');
+  return (
+    parts.length === 3 &&
+    parts.every(
+      (part) =>
+        /^[A-Za-z0-9_-]+$/.test(part) && Buffer.from(part, 'base64url').toString('base64url') === part,
+    )
+  );
+}
+
 export function tokenService(secret: string, lifetimeSeconds: number): TokenService {
   // Imported once: given the raw bytes, jose imports the key again for every token.
   const imported = globalThis.crypto.subtle.importKey(
@@ -47,6 +62,7 @@ export function tokenService(secret: string, lifetimeSeconds: number): TokenServ
         .setExpirationTime(`${lifetimeSeconds}s`)
         .sign(await imported),
     async verify(token) {
+      if (!canonical(token)) return null;
       const known = verified.get(token);
       if (known !== undefined) {
         if (Date.now() < known.expiresAt) return known.claims;

@@ -22,6 +22,7 @@ import * as revisions from './migrations/0002_revisions.ts';
 import * as webPush from './migrations/0003_web_push.ts';
 import * as emailHistory from './migrations/0004_email_history.ts';
 import * as feeds from './migrations/0005_feeds.ts';
+import * as pushOwners from './migrations/0006_push_owners.ts';
 import type { Database } from './types.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -138,6 +139,7 @@ const migrations: Record<
   '0003_web_push': webPush,
   '0004_email_history': emailHistory,
   '0005_feeds': feeds,
+  '0006_push_owners': pushOwners,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

@@ -120,6 +120,8 @@ interface PushEndpointsTable {
   /** The subscription's own expiry in epoch milliseconds, as text; null when it has none. */
   expiration_time: string | null;
   updated_at: string;
+  /** The account that registered the device; null for one registered before devices had owners. */
+  owner_id: number | null;
 }
 
 /** A message claimed for a device; the row exists from before the first attempt to send it. */

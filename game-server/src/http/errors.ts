@@ -97,20 +97,40 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (typeof value !== 'object' || value === null) return false;
-  return Object.values(value).some(holdsNul);
+/** Deeper than any body the app sends; a walk past it is refused, not followed. */
+export const maxNesting = 32;
+
+class TooDeep extends Error {}
+
+/** Walked with a stack of its own: a deeply nested body must not use up the call stack. */
+function holdsNul(root: unknown): boolean {
+  const stack: { value: unknown; depth: number }[] = [{ value: root, depth: 0 }];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const { value, depth } = next;
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return true;
+    } else if (typeof value === 'object' && value !== null) {
+      if (depth >= maxNesting) throw new TooDeep();
+      for (const child of Object.values(value)) stack.push({ value: child, depth: depth + 1 });
+    }
+  }
+  return false;
 }
 
 /**
  * PostgreSQL cannot store NUL in a text and fails the whole statement (a 500), and no player types
  * one: refuse it in any path parameter or body field before a route sees it, on either database.
+ * A body nested deeper than any the app sends is refused here too, before validation walks it.
  */
 export function refuseNulCharacters(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.params) || holdsNul(request.body)) {
-      throw new HttpError(400, 'Texts cannot contain the character NUL.');
+    let nul: boolean;
+    try {
+      nul = holdsNul(request.params) || holdsNul(request.body);
+    } catch (error) {
+      if (error instanceof TooDeep) throw new HttpError(400, 'The request body is nested too deeply.');
+      throw error;
     }
+    if (nul) throw new HttpError(400, 'Texts cannot contain the character NUL.');
   });
 }

@@ -1,8 +1,15 @@
 // Limits per player and per client address beyond the plugin's one key per route: a route that
 // checks a password counts both, so neither a stolen session from many addresses nor one address
 // with many sessions gets more tries than a login.
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { HttpError } from './errors.ts';
+
+/**
+ * The client as every per-address limit counts it: an IPv6 client by its /64, the smallest block a
+ * network is given, so one network's 2^64 addresses share one counter (as the plugin's own key does).
+ */
+export const clientAddress = (request: FastifyRequest): string => `address:${normalizeIP(request.ip, 64)}`;
 
 /** "1 minute", "40 seconds": how long until the window ends, as the plugin's own replies say it. */
 function waitText(ms: number): string {

@@ -23,8 +23,11 @@ export type SendOutcome =
   | { kind: 'gone'; status: number }
   /** Worth another try later (network failure, 429, 5xx); `retryAfterMs` when the service said. */
   | { kind: 'retry'; status?: number; retryAfterMs?: number; reason: string }
-  /** Refused for good (any other 4xx): this message is not sent to this device. */
-  | { kind: 'drop'; status: number; reason: string };
+  /**
+   * Refused for good (any other 4xx), or not sent at all (an endpoint the server may not send to,
+   * without a status): this message is not sent to this device.
+   */
+  | { kind: 'drop'; status?: number; reason: string };
 
 export interface PushSender {
   send(target: PushTarget, message: PushMessage): Promise<SendOutcome>;

@@ -1,8 +1,10 @@
 // Web Push (RFC 8030 delivery, RFC 8291 aes128gcm encryption, RFC 8292 VAPID). `web-push` builds
 // and encrypts each request; the server's own fetch sends it, so that plain http works for the
 // origins that the allow-list names with http:// and redirects are never followed off the list.
+import { lookup as dnsLookup } from 'node:dns/promises';
 import webpush from 'web-push';
 import type { PushConfig } from '../config.ts';
+import { sendCheck, type Lookup } from './allowList.ts';
 import type { PushMessage, PushSender, PushTarget, SendOutcome } from './sender.ts';
 
 export interface WebPushOptions {
@@ -12,7 +14,12 @@ export interface WebPushOptions {
   timeoutMs?: number;
   /** How long a push service keeps an undelivered message (seconds). */
   ttlSeconds?: number;
+  /** The addresses a host name resolves to; the system's resolver unless a test says otherwise. */
+  lookup?: Lookup;
 }
+
+const systemLookup: Lookup = async (host) =>
+  (await dnsLookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
 
 /** "120" or an HTTP date → milliseconds from now; undefined when absent or unreadable. */
 export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
@@ -37,11 +44,45 @@ function outcomeOf(status: number, retryAfter: string | null): SendOutcome {
   return { kind: 'drop', status, reason: `status ${status}` };
 }
 
+/** The most of a push service's answer that is read; nothing in it is used but its status. */
+export const maxAnswerBytes = 64 * 1024;
+
+/**
+ * Reads the answer so a short one lets the connection go back to the pool, but never more than
+ * `maxAnswerBytes`: past that the rest is dropped with the connection.
+ */
+async function drain(body: ReadableStream<Uint8Array> | null): Promise<void> {
+  if (body === null) return;
+  const reader = body.getReader();
+  let read = 0;
+  try {
+    while (read <= maxAnswerBytes) {
+      const chunk = await reader.read();
+      if (chunk.done) return;
+      read += chunk.value.byteLength;
+    }
+    await reader.cancel();
+  } catch {
+    // A broken answer says nothing more than its status did.
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
 export function webPushSender(options: WebPushOptions): PushSender {
   const send = options.fetch ?? globalThis.fetch.bind(globalThis);
   const { config } = options;
+  // An endpoint was checked against the list of its day when it was registered; this instance's
+  // list and the host's addresses now are what count.
+  const mayNotSend = sendCheck(config.serviceHosts, options.lookup ?? systemLookup);
   return {
     async send(target: PushTarget, message: PushMessage): Promise<SendOutcome> {
+      let refusal: string | undefined;
+      try {
+        refusal = await mayNotSend(target.endpoint);
+      } catch (error) {
+        return { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
+      }
+      if (refusal !== undefined) return { kind: 'drop', reason: refusal };
       const details = webpush.generateRequestDetails(
         { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
         JSON.stringify(message),
@@ -64,8 +105,7 @@ export function webPushSender(options: WebPushOptions): PushSender {
           redirect: 'manual',
           signal: AbortSignal.timeout(options.timeoutMs ?? 15_000),
         });
-        // Drain the body so the connection goes back to the pool.
-        await response.arrayBuffer().catch(() => undefined);
+        await drain(response.body);
         return outcomeOf(response.status, response.headers.get('retry-after'));
       } catch (error) {
         return { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };

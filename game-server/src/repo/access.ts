@@ -32,10 +32,13 @@ const accessRow = compiledQuery(2, (db, groupId: number, userId: number) =>
     .where('groups.id', '=', groupId),
 );
 
+/** The refusal of anything only a member may do; also for a save whose membership ended meanwhile. */
+export const notAMember = () => forbidden('You are not a member of this group.');
+
 export async function memberAccess(db: Db, groupId: number, userId: number): Promise<GroupAccess> {
   const [group] = await accessRow(db, groupId, userId);
   if (group === undefined) throw notFound('This group does not exist.');
-  if (group.membership_id === null) throw forbidden('You are not a member of this group.');
+  if (group.membership_id === null) throw notAMember();
   return {
     groupId: group.id,
     seasonId: group.season_id,

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db, DialectName } from '../db/index.ts';
 import { isUniqueViolation, writeTransaction } from '../db/index.ts';
 import { generatePassphrase } from '../domain/passphrase.ts';
+import { dropGroupTopic } from './push.ts';
 import { bumpGroup } from './revisions.ts';
 
 export async function createGroup(
@@ -84,9 +85,12 @@ export async function renameGroup(db: Db, groupId: number, name: string): Promis
   await db.updateTable('groups').set({ name }).where('id', '=', groupId).execute();
 }
 
-/** Memberships and their guesses go with the group. */
+/** Memberships and their guesses go with the group, and every device's follow of its messages. */
 export async function deleteGroup(db: Db, groupId: number): Promise<void> {
-  await db.deleteFrom('groups').where('id', '=', groupId).execute();
+  await writeTransaction(db, async (trx) => {
+    await trx.deleteFrom('groups').where('id', '=', groupId).execute();
+    await dropGroupTopic(trx, groupId);
+  });
 }
 
 /**
@@ -105,6 +109,8 @@ export async function removeMember(
     await sql`select id from ${sql.table('groups')} where id = ${groupId} for update`.execute(trx);
   }
   await trx.deleteFrom('memberships').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+  // The player's devices no longer get the group's messages (the sender checks membership too).
+  await dropGroupTopic(trx, groupId, userId);
   await bumpGroup(trx, groupId);
   const group = await trx
     .selectFrom('groups')
@@ -121,6 +127,7 @@ export async function removeMember(
     .executeTakeFirst();
   if (successor === undefined) {
     await trx.deleteFrom('groups').where('id', '=', groupId).execute();
+    await dropGroupTopic(trx, groupId);
   } else {
     await trx.updateTable('groups').set({ owner_id: successor.user_id }).where('id', '=', groupId).execute();
   }

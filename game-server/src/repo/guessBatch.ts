@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import type { SqliteSynchronous } from '../config.ts';
 import { writeTransaction, type Db, type DialectName } from '../db/index.ts';
 import { badRequest, notFound, type HttpError } from '../http/errors.ts';
+import { notAMember } from './access.ts';
 
 export interface GuessSave {
   readonly membershipId: number;
@@ -41,10 +42,12 @@ type Commit = (saves: readonly GuessSave[]) => Promise<(HttpError | undefined)[]
 
 /**
  * Why a save may not be stored, or undefined when it may. It is decided inside the write
- * transaction, on the game as it is then: a result entered or a game moved by the admin line just
- * before counts at once.
+ * transaction, on the game and the membership as they are then: a result entered or a game moved
+ * by the admin line just before counts at once, and so does a membership that ended.
  */
-function refusal(save: GuessSave, game: GameState | undefined): HttpError | undefined {
+function refusal(save: GuessSave, game: GameState | undefined, member: boolean): HttpError | undefined {
+  // The player left the group or deleted the account after the request's own check.
+  if (!member) return notAMember();
   if (game === undefined || game.season_id !== save.seasonId)
     return notFound("This game is not part of the group's season.");
   if (Date.parse(game.kickoff) <= save.now.getTime())
@@ -73,7 +76,16 @@ function sharedHandleCommit(db: Db, dialect: DialectName): Commit {
         .where('games.id', 'in', [...new Set(saves.map((save) => save.gameId))]);
       if (dialect === 'postgres') query = query.forShare('games');
       const games = new Map((await query.execute()).map((game) => [game.id, game]));
-      reasons = saves.map((save) => refusal(save, games.get(save.gameId)));
+      // The memberships as they are now; on PostgreSQL held until the commit, so a leave waits
+      // for the saves already checked instead of failing them, locked in id order as the guesses.
+      let members = trx
+        .selectFrom('memberships')
+        .select('id')
+        .where('id', 'in', [...new Set(saves.map((save) => save.membershipId))])
+        .orderBy('id');
+      if (dialect === 'postgres') members = members.forShare();
+      const current = new Set((await members.execute()).map((row) => row.id));
+      reasons = saves.map((save) => refusal(save, games.get(save.gameId), current.has(save.membershipId)));
       // The last save of a guess wins, as it would one after another; PostgreSQL refuses to
       // update one row twice in one statement.
       const rows = new Map<string, GuessSave>();
@@ -127,6 +139,7 @@ file.pragma('journal_mode = WAL');
 file.pragma('synchronous = ' + workerData.synchronous);
 file.pragma('foreign_keys = ON');
 file.pragma('busy_timeout = 5000');
+const memberOf = file.prepare('select id from memberships where id = ?');
 const gameOf = file.prepare(
   'select games.id, games.kickoff, games.goals1, games.goals2, gamedays.season_id from games' +
     ' inner join gamedays on gamedays.id = games.gameday_id where games.id = ?',
@@ -144,16 +157,17 @@ parentPort.on('message', ({ id, saves }) => {
     begin.run();
     try {
       const games = saves.map((save) => gameOf.get(save.gameId));
+      const members = saves.map((save) => memberOf.get(save.membershipId) !== undefined);
       const stored = saves.map((save, i) => {
         const game = games[i];
         const open =
-          game !== undefined && game.season_id === save.seasonId && Date.parse(game.kickoff) > save.now &&
+          members[i] && game !== undefined && game.season_id === save.seasonId && Date.parse(game.kickoff) > save.now &&
           game.goals1 === null && game.goals2 === null;
         if (open) store.run(save.membershipId, save.gameId, save.goals1, save.goals2, save.savedAt);
         return open;
       });
       commit.run();
-      parentPort.postMessage({ id, games, stored });
+      parentPort.postMessage({ id, games, members, stored });
     } catch (error) {
       if (file.inTransaction) rollback.run();
       throw error;
@@ -167,6 +181,7 @@ parentPort.on('message', ({ id, saves }) => {
 interface WriterReply {
   id: number;
   games?: (GameState | undefined)[];
+  members?: boolean[];
   stored?: boolean[];
   error?: string;
 }
@@ -223,13 +238,14 @@ function sqliteWriterCommit(sqlite: { path: string; synchronous: SqliteSynchrono
           })),
         });
       });
-      if (reply.error !== undefined || reply.games === undefined || reply.stored === undefined)
+      const { games, members, stored } = reply;
+      if (reply.error !== undefined || games === undefined || members === undefined || stored === undefined)
         throw new Error(reply.error ?? 'the guess writer gave no answer');
-      const { games, stored } = reply;
       return saves.map((save, i) =>
         stored[i] === true
           ? undefined
-          : (refusal(save, games[i] ?? undefined) ?? badRequest('This guess could not be saved.')),
+          : (refusal(save, games[i] ?? undefined, members[i] === true) ??
+            badRequest('This guess could not be saved.')),
       );
     },
     async close() {

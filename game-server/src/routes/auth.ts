@@ -14,7 +14,7 @@ import { generatePassword, hashPassword, verifyNothing, verifyPassword } from '.
 import { isValidEmail, nameProblem, passwordProblem } from '../domain/account.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { badRequest, conflict } from '../http/errors.ts';
-import { limited } from '../http/limits.ts';
+import { clientAddress, limited } from '../http/limits.ts';
 import { bodyFor, Done, Text } from '../http/schemas.ts';
 import { deleteAccount } from '../repo/groups.ts';
 import {
@@ -79,7 +79,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       const id = await createUser(db, {
         name,
         email,
-        passwordHash: await hashPassword(password, config.scryptCost, `address:${request.ip}`),
+        passwordHash: await hashPassword(password, config.scryptCost, clientAddress(request)),
         now: deps.now(),
       });
       if (id === null) throw conflict('This username is already taken.');
@@ -103,7 +103,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     },
     async (request) => {
       const { password } = request.body;
-      const asker = `address:${request.ip}`;
+      const asker = clientAddress(request);
       const user = await findUserByName(db, request.body.name.normalize('NFC').trim());
       if (user === undefined) {
         await verifyNothing(password, config.scryptCost, asker);
@@ -193,7 +193,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       max: config.rateLimits.auth,
       key: (request) => (request.account ? `account:${request.account.id}` : undefined),
     },
-    { max: config.rateLimits.auth, key: (request) => `address:${request.ip}` },
+    { max: config.rateLimits.auth, key: (request) => clientAddress(request) },
   ]);
 
   async function checkPassword(userId: number, password: string, message: string) {
