@@ -17,8 +17,15 @@ describe('settings', () => {
       readFileSync(join(serverRoot, '..', 'app', 'package.json'), 'utf8'),
     ).version;
     assert.deepEqual(
-      [config.port, config.host, config.databaseUrl, config.serverVersion, config.tokenLifetimeSeconds],
-      [8080, '127.0.0.1', undefined, appVersion, 30 * 86400],
+      [
+        config.port,
+        config.host,
+        config.socketPath,
+        config.databaseUrl,
+        config.serverVersion,
+        config.tokenLifetimeSeconds,
+      ],
+      [8080, '127.0.0.1', undefined, undefined, appVersion, 30 * 86400],
     );
     const secretFile = join(dataDir, 'jwt-secret');
     assert.equal(statSync(secretFile).mode & 0o777, 0o600);
@@ -41,6 +48,7 @@ describe('settings', () => {
     [{ SQLITE_SYNCHRONOUS: 'sometimes' }, /SQLITE_SYNCHRONOUS/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
     [{ GROUP_CREATE_LIMIT: '0' }, /GROUP_CREATE_LIMIT/],
+    [{ SOCKET_PATH: `/tmp/${'s'.repeat(110)}.sock` }, /SOCKET_PATH/],
   ];
   for (const [env, message] of wrong) {
     it(`stops on ${JSON.stringify(env)} with a message naming the setting`, () => {
