@@ -349,6 +349,18 @@ describe('three instances behind nginx on one PostgreSQL and one Redis', { skip 
       }
     }
 
+    // A range past the end of an asset: the whole file (an error there would keep the file's
+    // year of caching).
+    const assets = join(deployDir, '..', 'app', 'dist', 'assets');
+    const asset = readdirSync(assets).find((file) => file.endsWith('.js')) as string;
+    const beyond = await call(deployment.url, 'GET', `/assets/${asset}`, {
+      headers: { range: 'bytes=999999999-', 'accept-encoding': 'identity' },
+    });
+    assert.deepEqual(
+      [beyond.status, Buffer.byteLength(String(beyond.body))],
+      [200, statSync(join(assets, asset)).size],
+    );
+
     // TLS 1.2 only with ECDHE and AES-GCM or ChaCha20-Poly1305; TLS 1.3.
     const port = new URL(deployment.url).port;
     const handshake = (...args: string[]) =>
