@@ -88,6 +88,11 @@ sockets="$DEPLOY_DIR/sockets"
 [ "$(printf '%s' "$sockets/instance64.sock" | wc -c)" -le 107 ] ||
   fail "DEPLOY_DIR is too long a path for its Unix sockets: $DEPLOY_DIR"
 
+# A cluster made by an earlier start trusts every connection: it is left as it was found.
+if [ -f "$DEPLOY_DIR/postgres/data/PG_VERSION" ] && [ ! -f "$DEPLOY_DIR/postgres/data/handora-passwords" ]; then
+  fail "$DEPLOY_DIR/postgres holds the cluster of an earlier start, which trusts every connection; it is left as it is: take what you need from it (pg_dump) and move it away, and the next start makes a new one"
+fi
+
 # The deployment's own user runs everything but nginx's master (setpriv execs the program itself, so
 # the id written down is the program's). As root that is DEPLOY_USER: the folder is then root's and
 # that user's group's (710: it may pass through, no one else may enter), and the folders its
@@ -181,9 +186,6 @@ fi
 pgdir="$DEPLOY_DIR/postgres"
 superuser_password="$(secret postgres-password)"
 database_password="$(secret database-password)"
-if [ -f "$pgdir/data/PG_VERSION" ] && [ ! -f "$pgdir/data/handora-passwords" ]; then
-  fail "$pgdir holds the cluster of an earlier start, which trusts every connection; it is left as it is: take what you need from it (pg_dump) and move it away, and a new one is made"
-fi
 if [ ! -f "$pgdir/data/PG_VERSION" ]; then
   # initdb reads the superuser's password from a file of the cluster's user, removed at once.
   (umask 077 && printf '%s\n' "$superuser_password" >"$pgdir/pwfile")
