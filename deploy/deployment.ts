@@ -1,6 +1,7 @@
 // The deployment of deploy/start.sh, driven from code: start it in a folder of its own, read back
-// what it wrote down (address, certificate, ports, process ids), talk to it over HTTPS with its own
-// certificate, and stop it with deploy/stop.sh. Used by the deployment's tests and the benchmark.
+// what it wrote down (address, certificate, sockets, passwords, process ids), talk to it over HTTPS
+// with its own certificate or to an instance on its socket, and stop it with deploy/stop.sh. Used by
+// the deployment's tests and the benchmark.
 import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
@@ -27,7 +28,15 @@ export interface Deployment {
   url: string;
   /** The certificate nginx presents, to trust it. */
   ca: Buffer;
-  instancePorts: number[];
+  /** Each instance as a base for `client`: `unix:<its socket>`. */
+  instances: string[];
+  /** The folder of the sockets of the instances, PostgreSQL and Redis. */
+  sockets: string;
+  /** The user that runs PostgreSQL, Redis, the instances and nginx's workers. */
+  user: string;
+  /** PostgreSQL's programs (psql). */
+  pgBindir: string;
+  /** Handora's own role, with its password, on the cluster's socket. */
   databaseUrl: string;
   redisUrl: string;
   /** What start.sh started, as it wrote it down. */
@@ -72,7 +81,10 @@ export async function startDeployment(options: {
     dir: options.dir,
     url: written.DEPLOY_URL ?? '',
     ca: readFileSync(written.DEPLOY_CA ?? ''),
-    instancePorts: (written.INSTANCE_PORTS ?? '').split(' ').map(Number),
+    instances: (written.INSTANCE_SOCKETS ?? '').split(' ').map((socket) => `unix:${socket}`),
+    sockets: written.SOCKETS ?? '',
+    user: written.DEPLOY_USER ?? '',
+    pgBindir: written.PG_BINDIR ?? '',
     databaseUrl: written.DATABASE_URL ?? '',
     redisUrl: written.REDIS_URL ?? '',
     processes,
@@ -95,13 +107,19 @@ export type Call = (
   options?: { token?: string; body?: unknown; headers?: Record<string, string> },
 ) => Promise<Reply>;
 
-/** A client for nginx (https, trusting `ca`) and for the instances themselves (http), kept alive. */
-export function client(ca: Buffer): Call {
-  const https = new HttpsAgent({ ca, keepAlive: true, maxSockets: 64 });
+/**
+ * A client, kept alive, for nginx (an https base, trusting `ca`), for a server on a port (an http
+ * base) and for an instance on its socket (a `unix:<socket>` base). An instance hears only from
+ * nginx, which always names the client in X-Forwarded-For; a call to its socket names this machine
+ * there unless it names another client itself.
+ */
+export function client(ca?: Buffer): Call {
+  const https = new HttpsAgent({ ...(ca === undefined ? {} : { ca }), keepAlive: true, maxSockets: 64 });
   const http = new HttpAgent({ keepAlive: true, maxSockets: 64 });
   return (base, method, path, options = {}) =>
     new Promise((resolve, reject) => {
-      const url = new URL(path, base);
+      const socketPath = base.startsWith('unix:') ? base.slice('unix:'.length) : undefined;
+      const url = new URL(path, socketPath === undefined ? base : 'http://localhost');
       const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
       const secure = url.protocol === 'https:';
       const send = secure ? httpsRequest : httpRequest;
@@ -109,9 +127,12 @@ export function client(ca: Buffer): Call {
         url,
         {
           method,
+          // Node's agents keep the connections of each socket path apart.
           agent: secure ? https : http,
+          ...(socketPath === undefined ? {} : { socketPath }),
           timeout: 30_000,
           headers: {
+            ...(socketPath === undefined ? {} : { 'x-forwarded-for': '127.0.0.1' }),
             ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
             ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
             ...options.headers,

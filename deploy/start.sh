@@ -1,8 +1,16 @@
 #!/usr/bin/env bash
 # Starts Handora for many players on this machine, out of Debian's engines: nginx in front (TLS with a
 # certificate made here for localhost, HTTP/2, the built app with its ready-made brotli and gzip forms),
-# INSTANCES game-server processes behind it on ports of their own, one PostgreSQL cluster and one
-# Redis, all on loopback, everything in DEPLOY_DIR. deploy/stop.sh stops what this started.
+# INSTANCES game-server processes behind it, one PostgreSQL cluster and one Redis, everything in
+# DEPLOY_DIR. deploy/stop.sh stops what this started.
+#
+# Only nginx has a port (on 127.0.0.1). The instances, PostgreSQL and Redis listen on Unix sockets in
+# DEPLOY_DIR/sockets, a folder (700) of the deployment's own user: as root, DEPLOY_USER (made when
+# missing, a system user without a login), otherwise whoever runs this. That user runs PostgreSQL,
+# Redis, the instances and nginx's workers; no other local user can reach any of them. PostgreSQL asks
+# every connection for its password (scram-sha-256), Handora uses a role of its own that owns its
+# database and nothing else, and Redis asks for a password too; the passwords are made here, into
+# DEPLOY_DIR (600).
 #
 #   INSTANCES=4 DEPLOY_PORT=8443 deploy/start.sh
 #
@@ -14,6 +22,7 @@ root="$(cd "$(dirname "$0")/.." && pwd)"
 INSTANCES="${INSTANCES:-2}"
 DEPLOY_PORT="${DEPLOY_PORT:-8443}"
 DEPLOY_DIR="${DEPLOY_DIR:-$root/deploy/run}"
+DEPLOY_USER="${DEPLOY_USER:-handora}"
 
 # The command that runs one instance, from game-server/: the compiled server, built below.
 server_command() {
@@ -34,6 +43,8 @@ fail() {
   fail "INSTANCES must be a whole number from 1 to 64, not \"$INSTANCES\""
 [[ "$DEPLOY_PORT" =~ ^[0-9]+$ ]] && [ "$DEPLOY_PORT" -ge 1 ] && [ "$DEPLOY_PORT" -le 65535 ] ||
   fail "DEPLOY_PORT must be a port number, not \"$DEPLOY_PORT\""
+[[ "$DEPLOY_USER" =~ ^[a-z_][a-z0-9_-]{0,31}$ ]] && [ "$DEPLOY_USER" != root ] ||
+  fail "DEPLOY_USER must name a user other than root, not \"$DEPLOY_USER\""
 
 # --- Debian's packages, installed when missing (as root), as the tests do --------------------------
 pg_bindir() {
@@ -68,19 +79,63 @@ if [ -f "$pids" ]; then
   done <"$pids"
   rm -f "$pids"
 fi
-mkdir -p "$DEPLOY_DIR"/{logs,tls,nginx,redis,data}
+(umask 077 && mkdir -p "$DEPLOY_DIR"/{logs,tls,nginx,redis,data,sockets,postgres})
 DEPLOY_DIR="$(cd "$DEPLOY_DIR" && pwd)"
 pids="$DEPLOY_DIR/pids"
 logs="$DEPLOY_DIR/logs"
-# PostgreSQL's own user and nginx's workers reach their folders through this one.
-if [ "$(id -u)" -eq 0 ]; then chmod o+x "$DEPLOY_DIR" "$DEPLOY_DIR/nginx"; fi
+sockets="$DEPLOY_DIR/sockets"
+# The longest socket path (sockets/instance64.sock) must fit Linux's 108 bytes.
+[ "$(printf '%s' "$sockets/instance64.sock" | wc -c)" -le 107 ] ||
+  fail "DEPLOY_DIR is too long a path for its Unix sockets: $DEPLOY_DIR"
+
+# A cluster made by an earlier start trusts every connection: it is left as it was found.
+if [ -f "$DEPLOY_DIR/postgres/data/PG_VERSION" ] && [ ! -f "$DEPLOY_DIR/postgres/data/handora-passwords" ]; then
+  fail "$DEPLOY_DIR/postgres holds the cluster of an earlier start, which trusts every connection; it is left as it is: take what you need from it (pg_dump) and move it away, and the next start makes a new one"
+fi
+
+# The deployment's own user runs everything but nginx's master (setpriv execs the program itself, so
+# the id written down is the program's). As root that is DEPLOY_USER: the folder is then root's and
+# that user's group's (710: it may pass through, no one else may enter), and the folders its
+# programs write are its own.
+as_service() { "${service[@]}" "$@"; }
+if [ "$(id -u)" -eq 0 ]; then
+  if ! id -u "$DEPLOY_USER" >/dev/null 2>&1; then
+    useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin \
+      "$DEPLOY_USER" 2>"$DEPLOY_DIR/logs/useradd.log" || id -u "$DEPLOY_USER" >/dev/null 2>&1 ||
+      fail "could not make the user $DEPLOY_USER; see $DEPLOY_DIR/logs/useradd.log"
+  fi
+  service_user="$DEPLOY_USER"
+  service=(setpriv --reuid="$DEPLOY_USER" --regid="$DEPLOY_USER" --init-groups --)
+  chown "root:$DEPLOY_USER" "$DEPLOY_DIR" "$DEPLOY_DIR/nginx"
+  chmod 710 "$DEPLOY_DIR" "$DEPLOY_DIR/nginx"
+  chown -R "$DEPLOY_USER:$DEPLOY_USER" "$DEPLOY_DIR"/{sockets,redis,data,postgres}
+  # The instances and nginx's workers run as that user: it must be able to read the checkout.
+  as_service test -r "$root/game-server/package.json" -a -x "$root/node_modules" ||
+    fail "the user $DEPLOY_USER cannot read $root: the deployment runs from a checkout every local user may read (or set DEPLOY_USER)"
+  as_service node -e 0 ||
+    fail "the user $DEPLOY_USER cannot run $(command -v node)"
+else
+  service_user="$(id -un)"
+  service=()
+  chmod 700 "$DEPLOY_DIR"
+fi
+chmod 700 "$DEPLOY_DIR"/{logs,tls,sockets,redis,data,postgres}
+# Sockets an earlier start left behind when it was killed.
+rm -f "$sockets"/instance*.sock "$sockets/redis.sock"
 : >"$pids"
 # A start that fails half way stops again what it had started.
 started_ok=false
 trap '$started_ok || DEPLOY_DIR="$DEPLOY_DIR" "$root/deploy/stop.sh" >/dev/null 2>&1 || true' EXIT
 
-free_port() {
-  node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
+# A password made once into DEPLOY_DIR, readable by the one who starts the deployment only. Hex, so
+# that it goes into a URL as it is.
+secret() {
+  local file="$DEPLOY_DIR/$1"
+  if [ ! -s "$file" ]; then
+    (umask 077 && openssl rand -hex 32 >"$file")
+  fi
+  chmod 600 "$file"
+  cat "$file"
 }
 
 # Starts a long-running process in a session of its own (a Ctrl-C at this terminal does not reach
@@ -125,85 +180,126 @@ if [ ! -f "$DEPLOY_DIR/tls/cert.pem" ]; then
 fi
 
 # --- PostgreSQL: one cluster of its own, kept in DEPLOY_DIR ----------------------------------------
-# initdb refuses to run as root: then the cluster belongs to the postgres user.
-as_pg() {
-  if [ "$(id -u)" -eq 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
-}
+# Only on its socket in DEPLOY_DIR/sockets (no TCP), and every connection gives its password: the
+# superuser's (DEPLOY_DIR/postgres-password) for this script, Handora's own role's
+# (DEPLOY_DIR/database-password) for the instances and the admin command line.
 pgdir="$DEPLOY_DIR/postgres"
-mkdir -p "$pgdir"
-if [ "$(id -u)" -eq 0 ]; then chown postgres:postgres "$pgdir"; fi
+superuser_password="$(secret postgres-password)"
+database_password="$(secret database-password)"
 if [ ! -f "$pgdir/data/PG_VERSION" ]; then
-  as_pg "$bindir/initdb" -D "$pgdir/data" -U postgres --auth=trust -E UTF8 --locale=C.UTF-8 \
-    >"$logs/initdb.log" 2>&1 || fail "initdb failed; see $logs/initdb.log"
+  # initdb reads the superuser's password from a file of the cluster's user, removed at once.
+  (umask 077 && printf '%s\n' "$superuser_password" >"$pgdir/pwfile")
+  if [ "$(id -u)" -eq 0 ]; then chown "$DEPLOY_USER" "$pgdir/pwfile"; fi
+  if ! as_service "$bindir/initdb" -D "$pgdir/data" -U postgres --auth=scram-sha-256 --pwfile="$pgdir/pwfile" \
+    -E UTF8 --locale=C.UTF-8 >"$logs/initdb.log" 2>&1; then
+    rm -f "$pgdir/pwfile"
+    fail "initdb failed; see $logs/initdb.log"
+  fi
+  rm -f "$pgdir/pwfile"
+  # Its socket, with a password, and nothing else.
+  printf '%s\n' '# TYPE DATABASE USER METHOD' 'local all all scram-sha-256' >"$pgdir/data/pg_hba.conf"
+  # Marks a cluster made this way (an older start made one that trusted every connection).
+  echo "passwords: DEPLOY_DIR/postgres-password, DEPLOY_DIR/database-password" >"$pgdir/data/handora-passwords"
+  if [ "$(id -u)" -eq 0 ]; then
+    chown "$DEPLOY_USER:$DEPLOY_USER" "$pgdir/data/pg_hba.conf" "$pgdir/data/handora-passwords"
+  fi
 fi
-pg_port="$(free_port)"
 max_connections=$((INSTANCES * POOL_PER_INSTANCE + SPARE_CONNECTIONS))
 # pg_ctl starts the server on its own and waits for it; the id written down is the server's own,
 # from its pid file.
-as_pg "$bindir/pg_ctl" -D "$pgdir/data" -l "$pgdir/server.log" -w -t 60 -o "-c listen_addresses=127.0.0.1 \
-  -c port=$pg_port -c unix_socket_directories=$pgdir -c max_connections=$max_connections \
+as_service "$bindir/pg_ctl" -D "$pgdir/data" -l "$pgdir/server.log" -w -t 60 -o "-c listen_addresses='' \
+  -c port=5432 -c unix_socket_directories=$sockets -c unix_socket_permissions=0700 \
+  -c password_encryption=scram-sha-256 -c max_connections=$max_connections \
   -c shared_buffers=256MB" start >"$logs/pg_ctl.log" 2>&1 ||
   { tail -n 20 "$pgdir/server.log" >&2; fail "PostgreSQL did not start; see $pgdir/server.log"; }
 echo "postgres $(head -n 1 "$pgdir/data/postmaster.pid")" >>"$pids"
-"$bindir/psql" -h 127.0.0.1 -p "$pg_port" -U postgres -tAc "select 1 from pg_database where datname = 'handora'" |
-  grep -q 1 || "$bindir/createdb" -h 127.0.0.1 -p "$pg_port" -U postgres handora
-database_url="postgres://postgres@127.0.0.1:$pg_port/handora"
+# Handora's role: it owns its database and may log in, nothing more (no superuser, no roles or
+# databases of its own making, no programs run by the server). The password goes on stdin, never on
+# a command line others can see.
+PGPASSWORD="$superuser_password" "$bindir/psql" -h "$sockets" -U postgres -d postgres -qtA -v ON_ERROR_STOP=1 \
+  >"$logs/psql.log" 2>&1 <<SQL || fail "could not set up Handora's role and database; see $logs/psql.log"
+select exists (select from pg_roles where rolname = 'handora') as has_role \gset
+\if :has_role
+alter role handora login nosuperuser nocreatedb nocreaterole noreplication password '$database_password';
+\else
+create role handora login nosuperuser nocreatedb nocreaterole noreplication password '$database_password';
+\endif
+select not exists (select from pg_database where datname = 'handora') as needs_database \gset
+\if :needs_database
+create database handora owner handora;
+\endif
+revoke all on database handora from public;
+SQL
+database_url="postgres://handora:$database_password@localhost/handora?host=$sockets"
 
 # --- Redis: the rate limits every instance shares (counters only: nothing kept on disk) -------------
-redis_port="$(free_port)"
-launch redis "$logs/redis.log" redis-server --port "$redis_port" --bind 127.0.0.1 --save "" \
-  --appendonly no --dir "$DEPLOY_DIR/redis" --protected-mode yes
-wait_for Redis "$logs/redis.log" redis-cli -p "$redis_port" ping
-redis_url="redis://127.0.0.1:$redis_port"
+# On its socket only (no port), with a password, as the deployment's user; its configuration, with
+# the password, is that user's alone.
+redis_password="$(secret redis-password)"
+cat >"$DEPLOY_DIR/redis/redis.conf" <<EOF
+port 0
+unixsocket $sockets/redis.sock
+unixsocketperm 700
+requirepass $redis_password
+protected-mode yes
+save ""
+appendonly no
+dir $DEPLOY_DIR/redis
+EOF
+chmod 600 "$DEPLOY_DIR/redis/redis.conf"
+if [ "$(id -u)" -eq 0 ]; then chown "$DEPLOY_USER:$DEPLOY_USER" "$DEPLOY_DIR/redis/redis.conf"; fi
+launch redis "$logs/redis.log" "${service[@]}" redis-server "$DEPLOY_DIR/redis/redis.conf"
+wait_for Redis "$logs/redis.log" env REDISCLI_AUTH="$redis_password" redis-cli -s "$sockets/redis.sock" ping
+redis_url="redis://:$redis_password@localhost?path=$sockets/redis.sock"
 
 # --- The game-server instances ---------------------------------------------------------------------
 # One signing secret for all, so a token from one instance is good on every other.
 if [ ! -f "$DEPLOY_DIR/jwt-secret" ]; then
   (umask 077 && openssl rand -base64 48 | tr -d '\n' >"$DEPLOY_DIR/jwt-secret")
 fi
-instance_ports=()
+instance_sockets=()
 start_instance() {
-  local n="$1" port
-  port="$(free_port)"
-  instance_ports+=("$port")
+  local n="$1" socket="$sockets/instance$1.sock"
+  instance_sockets+=("$socket")
   (
     cd "$root/game-server"
-    export PORT="$port" HOST=127.0.0.1 DATABASE_URL="$database_url" REDIS_URL="$redis_url"
+    export SOCKET_PATH="$socket" DATABASE_URL="$database_url" REDIS_URL="$redis_url"
     export DATA_DIR="$DEPLOY_DIR/data" JWT_SECRET="$(cat "$DEPLOY_DIR/jwt-secret")"
     # nginx serves the app; the instances answer /api and /push only.
     export APP_DIST="$DEPLOY_DIR/no-app"
-    # One proxy in front, which sets X-Forwarded-For to the client's own address and nothing else.
+    # Only nginx reaches the sockets, and it sets X-Forwarded-For to the client's own address and
+    # nothing else.
     export TRUST_PROXY=true
-    launch "instance$n:$port" "$logs/instance$n.log" bash -c "$(declare -f server_command); server_command"
+    launch "instance$n" "$logs/instance$n.log" "${service[@]}" bash -c "$(declare -f server_command); server_command"
   )
 }
 instance_ready() {
-  curl -fsS "http://127.0.0.1:$1/api/version"
+  curl -fsS --unix-socket "$1" http://localhost/api/version
 }
 # The first instance migrates (and seeds an empty database) alone; the others start once it is up.
 start_instance 1
-wait_for "instance 1" "$logs/instance1.log" instance_ready "${instance_ports[0]}"
+wait_for "instance 1" "$logs/instance1.log" instance_ready "${instance_sockets[0]}"
 for n in $(seq 2 "$INSTANCES"); do start_instance "$n"; done
 for n in $(seq 2 "$INSTANCES"); do
-  wait_for "instance $n" "$logs/instance$n.log" instance_ready "${instance_ports[$((n - 1))]}"
+  wait_for "instance $n" "$logs/instance$n.log" instance_ready "${instance_sockets[$((n - 1))]}"
 done
 
 # --- nginx -----------------------------------------------------------------------------------------
 # The security headers and Content Security Policy are the game server's own, read from its reply, so
 # the two cannot drift apart: everything it sends (asked as over HTTPS, so HSTS comes too) but the
 # headers of the transport and of the reply.
-curl -fsS -D - -o /dev/null -H 'X-Forwarded-Proto: https' "http://127.0.0.1:${instance_ports[0]}/api/version" | tr -d '\r' |
+curl -fsS -D - -o /dev/null -H 'X-Forwarded-Proto: https' --unix-socket "${instance_sockets[0]}" http://localhost/api/version | tr -d '\r' |
   grep -viE '^(HTTP/|content-(type|length|encoding):|date:|connection:|keep-alive:|vary:|cache-control:|etag:|last-modified:|access-control-|x-ratelimit-|retry-after:|transfer-encoding:|$)' |
   sed -E 's/^([^:]+): (.*)$/add_header \1 "\2" always;/' >"$DEPLOY_DIR/nginx/security-headers.conf"
 grep -qi 'content-security-policy' "$DEPLOY_DIR/nginx/security-headers.conf" ||
   fail "the game server sent no Content Security Policy to copy"
 
 upstream=""
-for port in "${instance_ports[@]}"; do
-  upstream+="    server 127.0.0.1:$port max_fails=1 fail_timeout=5s;"$'\n'
+for socket in "${instance_sockets[@]}"; do
+  upstream+="    server unix:$socket max_fails=1 fail_timeout=5s;"$'\n'
 done
 worker_user=""
-if [ "$(id -u)" -eq 0 ]; then worker_user="user www-data;"; fi
+if [ "$(id -u)" -eq 0 ]; then worker_user="user $DEPLOY_USER;"; fi
 sed -e "s#@WORKER_USER@#$worker_user#" -e "s#@DEPLOY_DIR@#$DEPLOY_DIR#g" -e "s#@PORT@#$DEPLOY_PORT#g" \
   -e "s#@APP_DIST@#$app_dist#g" \
   "$root/deploy/nginx.conf" | awk -v servers="$upstream" '{ if ($0 ~ /@UPSTREAM@/) printf "%s", servers; else print }' \
@@ -215,18 +311,24 @@ launch nginx "$logs/nginx.log" nginx -p "$DEPLOY_DIR/nginx" -c "$DEPLOY_DIR/ngin
 wait_for nginx "$logs/nginx-error.log" curl -fsSk "https://127.0.0.1:$DEPLOY_PORT/api/version"
 
 # What a test, the benchmark or an operator needs to find the parts again.
-cat >"$DEPLOY_DIR/env" <<EOF
+# It holds the passwords: the starter's alone.
+(umask 077 && cat >"$DEPLOY_DIR/env" <<EOF
 DEPLOY_URL=https://localhost:$DEPLOY_PORT
 DEPLOY_CA=$DEPLOY_DIR/tls/cert.pem
+DEPLOY_USER=${service_user}
 DATABASE_URL=$database_url
 REDIS_URL=$redis_url
-INSTANCE_PORTS=${instance_ports[*]}
+SOCKETS=$sockets
+INSTANCE_SOCKETS=${instance_sockets[*]}
+PG_BINDIR=$bindir
 POOL_PER_INSTANCE=$POOL_PER_INSTANCE
 PG_MAX_CONNECTIONS=$max_connections
 EOF
+)
+chmod 600 "$DEPLOY_DIR/env"
 
 started_ok=true
 plural="s"
 [ "$INSTANCES" -ne 1 ] || plural=""
-echo "Handora is up at https://localhost:$DEPLOY_PORT ($INSTANCES instance$plural on ports ${instance_ports[*]}; PostgreSQL on $pg_port, $POOL_PER_INSTANCE connections per instance, at most $max_connections; Redis on $redis_port)."
+echo "Handora is up at https://localhost:$DEPLOY_PORT ($INSTANCES instance$plural, PostgreSQL ($POOL_PER_INSTANCE connections per instance, at most $max_connections) and Redis on Unix sockets in $sockets; addresses and passwords in $DEPLOY_DIR/env)."
 echo "Stop it with: DEPLOY_DIR=$DEPLOY_DIR deploy/stop.sh"

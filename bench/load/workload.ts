@@ -1,5 +1,6 @@
 // Players in groups saving and replacing their guesses for every game of one game day, all at once,
 // and the check that what the server acknowledged is exactly what it stores.
+import { client, type Call } from '../../deploy/deployment.ts';
 import type { ServerProcess } from './server.ts';
 
 export interface Reply {
@@ -7,8 +8,18 @@ export interface Reply {
   body: unknown;
 }
 
-/** One request; a failure without a reply (the server is gone) throws. */
+let toSocket: Call | undefined;
+
+/**
+ * One request, to a server at `base` or to a deployment's instance on its socket (`unix:<socket>`);
+ * a failure without a reply (the server is gone) throws.
+ */
 export async function request(base: string, path: string, token?: string, body?: unknown): Promise<Reply> {
+  if (base.startsWith('unix:')) {
+    toSocket ??= client();
+    const reply = await toSocket(base, body === undefined ? 'GET' : 'POST', `/api${path}`, { token, body });
+    return { status: reply.status, body: reply.body };
+  }
   const response = await fetch(`${base}/api${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright';
+import { client, type Call } from '../../deploy/deployment.ts';
 import type {
   AuthReply,
   CompetitionRecord,
@@ -14,13 +15,26 @@ export interface Player {
   token: string;
 }
 
-/** Calls the reference server's API, as the app does, and fails loudly on any failure reply. */
+let toSocket: Call | undefined;
+
+/**
+ * Calls the reference server's API, as the app does, and fails loudly on any failure reply. A
+ * deployment's instance is called on its socket (`unix:<socket>`).
+ */
 export async function api<T>(
   baseUrl: string,
   method: 'GET' | 'POST',
   path: string,
   options: { token?: string; body?: object } = {},
 ): Promise<T> {
+  if (baseUrl.startsWith('unix:')) {
+    toSocket ??= client();
+    const reply = await toSocket(baseUrl, method, `/api${path}`, options);
+    if (reply.status < 200 || reply.status > 299) {
+      throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(reply.body).slice(0, 300)}`);
+    }
+    return reply.body as T;
+  }
   const reply = await fetch(`${baseUrl}/api${path}`, {
     method,
     headers: {

@@ -1,9 +1,10 @@
 // The deployment with three instances behind nginx on one PostgreSQL and one Redis: what a single
 // process could take for granted, checked across instances. Each check goes through one instance
-// and looks through the others (by their own ports) and through nginx.
+// and looks through the others (each on its own socket) and through nginx. Then what another local
+// user can reach of it, and what nginx answers itself.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { connect, constants } from 'node:http2';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -54,18 +55,67 @@ interface GameRow {
 async function http2Get(deployment: Deployment, path: string, encoding: string) {
   const session = connect(deployment.url, { ca: deployment.ca });
   try {
-    return await new Promise<{ headers: Record<string, unknown>; bytes: number }>((resolve, reject) => {
-      const stream = session.request({ ':path': path, 'accept-encoding': encoding });
-      let headers: Record<string, unknown> = {};
-      let bytes = 0;
-      stream.on('response', (h) => (headers = h));
-      stream.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      stream.on('end', () => resolve({ headers, bytes }));
-      stream.on('error', reject);
-    });
+    return await new Promise<{ headers: Record<string, unknown>; bytes: number; text: string }>(
+      (resolve, reject) => {
+        const stream = session.request({ ':path': path, 'accept-encoding': encoding });
+        let headers: Record<string, unknown> = {};
+        const chunks: Buffer[] = [];
+        stream.on('response', (h) => (headers = h));
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ headers, bytes: body.length, text: body.toString('utf8') });
+        });
+        stream.on('error', reject);
+      },
+    );
   } finally {
     session.close();
   }
+}
+
+/** A command's exit code and everything it printed; `user` runs it as that local user. */
+function command(
+  program: string,
+  args: string[],
+  options: { user?: string; env?: Record<string, string> } = {},
+) {
+  const [file, argv] =
+    options.user === undefined ? [program, args] : ['runuser', ['-u', options.user, '--', program, ...args]];
+  const result = spawnSync(file, argv, {
+    input: '',
+    encoding: 'utf8',
+    timeout: 20_000,
+    // Out of the deployment's folder, which another user may not enter.
+    cwd: '/',
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...options.env },
+  });
+  return { code: result.status, output: `${result.stdout}${result.stderr}` };
+}
+
+/** The TCP ports the process `pid` listens on, from /proc. */
+function listeningPorts(pid: number): number[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      const inode = /^socket:\[([0-9]+)\]$/.exec(target)?.[1];
+      if (inode !== undefined) inodes.add(inode);
+    } catch {
+      // Closed while we looked.
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address, remote address, state (0A: listening), …, inode
+      if (fields[3] === '0A' && inodes.has(fields[9] ?? '')) {
+        ports.push(parseInt((fields[1] ?? '').split(':')[1] ?? '', 16));
+      }
+    }
+  }
+  return ports;
 }
 
 describe('three instances behind nginx on one PostgreSQL and one Redis', { skip }, () => {
@@ -88,7 +138,7 @@ describe('three instances behind nginx on one PostgreSQL and one Redis', { skip 
       env: { RATE_LIMIT_AUTH: String(AUTH_LIMIT), SCRYPT_COST: '10', LOG_LEVEL: 'warn' },
     });
     call = client(deployment.ca);
-    instances = deployment.instancePorts.map((port) => `http://127.0.0.1:${port}`);
+    instances = deployment.instances;
     everywhere = [deployment.url, ...instances];
 
     // Players registered by turns through nginx and each instance.
@@ -182,6 +232,157 @@ describe('three instances behind nginx on one PostgreSQL and one Redis', { skip 
     assert.equal((await call(deployment.url, 'GET', '/api/version')).body, direct.body);
   });
 
+  it('lets no other local user reach PostgreSQL, Redis or an instance, and asks the passwords of one who does', (t) => {
+    if (process.getuid?.() !== 0) return t.skip('needs root to act as other local users');
+    const pgSocket = join(deployment.sockets, '.s.PGSQL.5432');
+    const redisSocket = join(deployment.sockets, 'redis.sock');
+    const psql = join(deployment.pgBindir, 'psql');
+    const asks = (user: string, role: string, password?: string) =>
+      command(psql, ['-w', '-h', deployment.sockets, '-U', role, '-d', 'handora', '-c', 'select 1'], {
+        user,
+        ...(password === undefined ? {} : { env: { PGPASSWORD: password } }),
+      });
+
+    // Another local user: every socket's folder is closed to it, with or without a password.
+    for (const role of ['postgres', 'handora']) {
+      const reply = asks('nobody', role, 'guessed');
+      assert.notEqual(reply.code, 0);
+      assert.match(reply.output, /Permission denied/, `nobody as ${role}: ${reply.output}`);
+    }
+    for (const words of [['ping'], ['flushall']]) {
+      const reply = command('redis-cli', ['-s', redisSocket, ...words], { user: 'nobody' });
+      assert.match(reply.output, /Permission denied/, `nobody: redis ${words[0]}: ${reply.output}`);
+    }
+    const sockets = [
+      pgSocket,
+      redisSocket,
+      ...deployment.instances.map((base) => base.slice('unix:'.length)),
+    ];
+    const probe = command(
+      process.execPath,
+      [
+        '-e',
+        `for (const path of process.argv.slice(1)) require('node:net').connect(path)
+          .on('connect', () => { console.log(path, 'connected'); process.exitCode = 1; })
+          .on('error', (error) => console.log(path, error.code));`,
+        ...sockets,
+      ],
+      { user: 'nobody' },
+    );
+    assert.deepEqual(probe.output.trim().split('\n').sort(), sockets.map((path) => `${path} EACCES`).sort());
+    // No port but nginx's: PostgreSQL, Redis and the instances listen on their sockets only, and
+    // none of them runs as root.
+    for (const { name, pid } of deployment.processes) {
+      assert.deepEqual(
+        listeningPorts(pid),
+        name === 'nginx' ? [Number(new URL(deployment.url).port)] : [],
+        `${name} listens on`,
+      );
+      if (name !== 'nginx') {
+        const uid = /^Uid:\s+([0-9]+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+        assert.notEqual(uid, '0', `${name} runs as root`);
+      }
+    }
+
+    // The deployment's own user (nginx's workers) reaches the sockets, and still gets nothing
+    // without the passwords.
+    for (const [role, password, refusal] of [
+      ['postgres', undefined, /no password supplied/],
+      ['postgres', 'guessed', /password authentication failed/],
+      ['handora', undefined, /no password supplied/],
+      ['handora', 'guessed', /password authentication failed/],
+    ] as const) {
+      const reply = asks(deployment.user, role, password);
+      assert.notEqual(reply.code, 0);
+      assert.match(reply.output, refusal, `${role} with ${password ?? 'no password'}: ${reply.output}`);
+    }
+    for (const words of [['ping'], ['flushall']]) {
+      const reply = command('redis-cli', ['-s', redisSocket, ...words], { user: deployment.user });
+      assert.match(reply.output, /NOAUTH/, `redis ${words[0]}: ${reply.output}`);
+    }
+    // With the password, Handora's role owns its database and nothing more: no superuser, no
+    // programs run by the server.
+    const role = command(psql, [
+      deployment.databaseUrl,
+      '-tA',
+      '-c',
+      "select rolsuper, rolcreaterole, rolcreatedb, pg_get_userbyid(datdba) from pg_roles, pg_database where rolname = current_user and datname = 'handora'",
+    ]);
+    assert.equal(role.output.trim(), 'f|f|f|handora');
+    const program = command(psql, [
+      deployment.databaseUrl,
+      '-c',
+      "create temporary table o (line text); copy o from program 'id'",
+    ]);
+    assert.match(
+      program.output,
+      /must be superuser or have privileges of the pg_execute_server_program role/,
+    );
+    assert.doesNotMatch(readFileSync(join(dir, 'postgres', 'data', 'pg_hba.conf'), 'utf8'), /trust/);
+    for (const file of ['postgres-password', 'database-password', 'redis-password', 'env']) {
+      assert.equal(statSync(join(dir, file)).mode & 0o777, 0o600, file);
+    }
+    assert.equal(statSync(deployment.sockets).mode & 0o777, 0o700, 'the sockets’ folder');
+  });
+
+  it('answers its own errors in the server’s form and headers, caches only files that are there, and speaks only strong TLS', async () => {
+    const direct = await call(instances[0] as string, 'GET', '/api/version', {
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    const headers = ['content-security-policy', 'strict-transport-security', 'x-content-type-options'];
+    // A path nginx cannot read, over HTTP/1.1 and HTTP/2; a file under /assets/ that is not there.
+    const replies = [
+      ['%ZZ over HTTP/1.1', await call(deployment.url, 'GET', '/api/group/user/%ZZ')],
+      ['%ZZ over HTTP/2', await http2Get(deployment, '/api/group/user/%ZZ', 'identity')],
+      ['a missing asset', await http2Get(deployment, '/assets/missing.js', 'identity')],
+    ] as const;
+    for (const [what, reply] of replies) {
+      const h = reply.headers as Record<string, unknown>;
+      const status = 'status' in reply ? reply.status : h[constants.HTTP2_HEADER_STATUS];
+      assert.equal(status, what === 'a missing asset' ? 404 : 400, what);
+      for (const header of headers) assert.equal(h[header], direct.headers[header], `${what}: ${header}`);
+      assert.equal(h['cache-control'], 'no-store', what);
+      if (what !== 'a missing asset') {
+        assert.match(String(h['content-type']), /^application\/json/, what);
+        const body = 'text' in reply ? JSON.parse(reply.text) : reply.body;
+        assert.deepEqual(Object.keys(body as object), ['message'], what);
+      }
+    }
+
+    // A range past the end of an asset: the whole file (an error there would keep the file's
+    // year of caching).
+    const assets = join(deployDir, '..', 'app', 'dist', 'assets');
+    const asset = readdirSync(assets).find((file) => file.endsWith('.js')) as string;
+    const beyond = await call(deployment.url, 'GET', `/assets/${asset}`, {
+      headers: { range: 'bytes=999999999-', 'accept-encoding': 'identity' },
+    });
+    assert.deepEqual(
+      [beyond.status, Buffer.byteLength(String(beyond.body))],
+      [200, statSync(join(assets, asset)).size],
+    );
+
+    // TLS 1.2 only with ECDHE and AES-GCM or ChaCha20-Poly1305; TLS 1.3.
+    const port = new URL(deployment.url).port;
+    const handshake = (...args: string[]) =>
+      command('openssl', ['s_client', '-connect', `127.0.0.1:${port}`, '-servername', 'localhost', ...args]);
+    for (const cipher of [
+      'ECDHE-ECDSA-AES128-SHA',
+      'ECDHE-ECDSA-AES256-SHA',
+      'ECDHE-ECDSA-AES128-SHA256',
+      'ECDHE-ECDSA-AES128-CCM8',
+      'ECDHE-ECDSA-CAMELLIA128-SHA256',
+      'ECDHE-ECDSA-ARIA128-GCM-SHA256',
+    ]) {
+      const reply = handshake('-tls1_2', '-cipher', cipher);
+      assert.notEqual(reply.code, 0, cipher);
+      assert.match(reply.output, /handshake failure/, `${cipher}: ${reply.output}`);
+    }
+    for (const cipher of ['ECDHE-ECDSA-AES128-GCM-SHA256', 'ECDHE-ECDSA-CHACHA20-POLY1305']) {
+      assert.match(handshake('-tls1_2', '-cipher', cipher).output, new RegExp(`Cipher is ${cipher}`));
+    }
+    assert.match(handshake('-tls1_3').output, /TLSv1\.3, Cipher is TLS_/);
+  });
+
   it('shows a guess saved through one instance through every other at once, cached views included', async () => {
     const player = players[1] as Player;
     const game = games.find((g) => Date.parse(g.date) > Date.now() + 3600_000) as GameRow;
@@ -259,7 +460,7 @@ describe('three instances behind nginx on one PostgreSQL and one Redis', { skip 
     for (let i = 0; i < AUTH_LIMIT * 3; i++) {
       const base = everywhere[i % everywhere.length] as string;
       // A client that names another address itself is still counted by its own (nginx replaces
-      // the header); the instances are reached directly from the same address.
+      // the header); the calls to the instances' sockets name this machine, as nginx does.
       const headers: Record<string, string> =
         base === deployment.url ? { 'x-forwarded-for': `198.51.100.${i}` } : {};
       const reply = await call(base, 'POST', '/api/auth/login', {

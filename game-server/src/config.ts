@@ -32,6 +32,8 @@ export type TrustProxy =
 export interface Config {
   readonly port: number;
   readonly host: string;
+  /** Set: the Unix socket to listen on instead of `host` and `port` (behind a proxy on this machine). */
+  readonly socketPath: string | undefined;
   /** Unset: the embedded SQLite database in `dataDir`. */
   readonly databaseUrl: string | undefined;
   /** Set: rate limits counted in this Redis, shared by every instance; unset: per process. */
@@ -174,6 +176,17 @@ function jwtSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+/** Linux keeps a Unix socket's path in 108 bytes, the last one a zero. */
+function socketPath(env: Env): string | undefined {
+  const raw = text(env, 'SOCKET_PATH');
+  if (raw === undefined) return undefined;
+  const path = resolve(raw);
+  if (Buffer.byteLength(path) > 107) {
+    throw new ConfigError(`SOCKET_PATH must be a path of at most 107 bytes, not "${path}".`);
+  }
+  return path;
+}
+
 function redisUrl(env: Env): string | undefined {
   const url = text(env, 'REDIS_URL');
   if (url !== undefined && !/^rediss?:\/\/[^/]/.test(url)) {
@@ -231,6 +244,7 @@ export function loadConfig(env: Env = process.env): Config {
   const config: Config = {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
+    socketPath: socketPath(env),
     databaseUrl,
     redisUrl: redisUrl(env),
     dataDir,

@@ -38,7 +38,9 @@ async function start(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen(
+    config.socketPath === undefined ? { port: config.port, host: config.host } : { path: config.socketPath },
+  );
 }
 
 start().catch((error: unknown) => {

@@ -17,8 +17,15 @@ describe('settings', () => {
       readFileSync(join(serverRoot, '..', 'app', 'package.json'), 'utf8'),
     ).version;
     assert.deepEqual(
-      [config.port, config.host, config.databaseUrl, config.serverVersion, config.tokenLifetimeSeconds],
-      [8080, '127.0.0.1', undefined, appVersion, 30 * 86400],
+      [
+        config.port,
+        config.host,
+        config.socketPath,
+        config.databaseUrl,
+        config.serverVersion,
+        config.tokenLifetimeSeconds,
+      ],
+      [8080, '127.0.0.1', undefined, undefined, appVersion, 30 * 86400],
     );
     const secretFile = join(dataDir, 'jwt-secret');
     assert.equal(statSync(secretFile).mode & 0o777, 0o600);
@@ -44,6 +51,7 @@ describe('settings', () => {
     [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
     // A stop that waits longer than a supervisor's usual 10 s would be killed mid-way.
     [{ SHUTDOWN_GRACE_MS: '20000' }, /SHUTDOWN_GRACE_MS/],
+    [{ SOCKET_PATH: `/tmp/${'s'.repeat(110)}.sock` }, /SOCKET_PATH/],
   ];
   for (const [env, message] of wrong) {
     it(`stops on ${JSON.stringify(env)} with a message naming the setting`, () => {

@@ -50,7 +50,7 @@ export async function runHttp2FirstLoad(): Promise<void> {
     deployments.push(bareHandora);
 
     // Signed up on the instance itself (the same database), signed in through nginx in the browser.
-    const prepared = await preparePlayer(`http://127.0.0.1:${handora.instancePorts[0]}`);
+    const prepared = await preparePlayer(handora.instances[0] as string);
     const bare = {
       default: await measureFirstLoad(browser, `${bareDefault.url}/`, readyBareTab1),
       handora: await measureFirstLoad(browser, `${bareHandora.url}/`, readyBareTab1),

@@ -279,7 +279,7 @@ export async function runScale(): Promise<string[] | undefined> {
         },
       });
       try {
-        world ??= await buildWorld(`http://127.0.0.1:${deployment.instancePorts[0]}`, players, groups);
+        world ??= await buildWorld(deployment.instances[0] as string, players, groups);
         const row = await measure(deployment, world, instances);
         rows.push(row);
         console.log(
