@@ -62,6 +62,9 @@ command -v redis-server >/dev/null || missing+=(redis-server)
 [ -n "$(pg_bindir)" ] || missing+=(postgresql)
 command -v openssl >/dev/null || missing+=(openssl)
 command -v curl >/dev/null || missing+=(curl)
+# As root, a checkout in a folder other users may not enter is opened to the deployment's user by an
+# ACL entry (below).
+[ "$(id -u)" -ne 0 ] || command -v setfacl >/dev/null || missing+=(acl)
 if [ "${#missing[@]}" -gt 0 ]; then
   [ "$(id -u)" -eq 0 ] || fail "needs Debian's ${missing[*]} (apt-get install ${missing[*]})"
   echo "deploy: installing ${missing[*]}" >&2
@@ -109,7 +112,21 @@ if [ "$(id -u)" -eq 0 ]; then
   chown "root:$DEPLOY_USER" "$DEPLOY_DIR" "$DEPLOY_DIR/nginx"
   chmod 710 "$DEPLOY_DIR" "$DEPLOY_DIR/nginx"
   chown -R "$DEPLOY_USER:$DEPLOY_USER" "$DEPLOY_DIR"/{sockets,redis,data,postgres}
-  # The instances and nginx's workers run as that user: it must be able to read the checkout.
+  # The instances and nginx's workers run as that user: it must be able to read the checkout. A
+  # checkout inside a folder other users may not enter (a home folder, say) gets that user let through
+  # each such folder above it, and nothing more: an ACL entry for passage only, no listing or reading.
+  ancestors=()
+  dir="$root"
+  while [ "$dir" != / ]; do
+    dir="$(dirname "$dir")"
+    ancestors=("$dir" "${ancestors[@]}")
+  done
+  for dir in "${ancestors[@]}" "$root"; do
+    if ! as_service test -x "$dir"; then
+      echo "deploy: letting $DEPLOY_USER pass through $dir (setfacl -m u:$DEPLOY_USER:x)" >&2
+      setfacl -m "u:$DEPLOY_USER:x" "$dir" || fail "could not let $DEPLOY_USER pass through $dir"
+    fi
+  done
   as_service test -r "$root/game-server/package.json" -a -x "$root/node_modules" ||
     fail "the user $DEPLOY_USER cannot read $root: the deployment runs from a checkout every local user may read (or set DEPLOY_USER)"
   as_service node -e 0 ||
