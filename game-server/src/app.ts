@@ -9,7 +9,7 @@ import type { Config, TrustProxy } from './config.ts';
 import { migrate, openDatabase, secureDataDir, type OpenDatabase } from './db/index.ts';
 import { background, type Deps } from './http/context.ts';
 import { HttpError, frameworkErrorMessage, installErrorHandler, refuseNulCharacters } from './http/errors.ts';
-import { tooManyAttempts } from './http/limits.ts';
+import { clientAddress, tooManyAttempts } from './http/limits.ts';
 import { sharedRateLimitStore } from './http/rateLimitStore.ts';
 import { requireSession } from './http/session.ts';
 import { cors, securityHeaders, serveApp, type StampHeaders } from './http/web.ts';
@@ -154,6 +154,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(rateLimit, {
     global: false,
     ipv6Subnet: 64,
+    keyGenerator: clientAddress,
     ...(config.redisUrl === undefined ? {} : { store: await sharedRateLimitStore(app, config.redisUrl) }),
     errorResponseBuilder: (_request, context) => new HttpError(429, tooManyAttempts(context.after)),
   });

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fastifyTrustProxy } from '../src/app.ts';
 import { ConfigError, parseTrustProxy } from '../src/config.ts';
@@ -127,3 +129,41 @@ describe('IPv6 clients', () => {
     });
   }
 });
+
+describe('a server on a Unix socket', () => {
+  let server: TestServer;
+  let socket: string;
+  before(async () => {
+    server = await startTestServer({ TRUST_PROXY: 'true', RATE_LIMIT_AUTH: '3' });
+    socket = join(server.config.dataDir, 'instance.sock');
+    await server.app.listen({ path: socket });
+  });
+  after(() => server.close());
+
+  // A peer on the socket has no address: with no proxy naming the client, the limits still count
+  // it (as one client) instead of failing every limited route with a 500.
+  it('answers and limits a login that names no client', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push(
+        await overSocket(socket, '/api/auth/login', { username: 'nobody', password: 'wrong-password' }),
+      );
+    }
+    assert.deepEqual(statuses, [400, 400, 400, 429]);
+  });
+});
+
+function overSocket(socketPath: string, path: string, body: unknown): Promise<number> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { socketPath, path, method: 'POST', headers: { 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}

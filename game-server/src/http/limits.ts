@@ -9,7 +9,10 @@ import { HttpError } from './errors.ts';
  * The client as every per-address limit counts it: an IPv6 client by its /64, the smallest block a
  * network is given, so one network's 2^64 addresses share one counter (as the plugin's own key does).
  */
-export const clientAddress = (request: FastifyRequest): string => `address:${normalizeIP(request.ip, 64)}`;
+export const clientAddress = (request: FastifyRequest): string =>
+  // A peer on a Unix socket has no address; without a proxy naming the client (nginx always does),
+  // such peers share one counter rather than failing the request.
+  `address:${request.ip ? normalizeIP(request.ip, 64) : 'local-socket'}`;
 
 /** "1 minute", "40 seconds": how long until the window ends, as the plugin's own replies say it. */
 function waitText(ms: number): string {
