@@ -73,3 +73,7 @@ export type PushUnregisterBody = Static<typeof PushUnregisterBody>;
 /** From the service worker when the browser has replaced a subscription on its own. */
 export const PushRenewBody = Type.Object({ oldEndpoint: Type.String(), subscription: WebPushSubscription });
 export type PushRenewBody = Static<typeof PushRenewBody>;
+
+/** Switches the reminder e-mails on or off for the account. */
+export const ReminderSettingsBody = Type.Object({ email: Type.Boolean() });
+export type ReminderSettingsBody = Static<typeof ReminderSettingsBody>;

@@ -24,6 +24,12 @@ import { groupRoutes } from './routes/groups.ts';
 import { guessRoutes } from './routes/guesses.ts';
 import { pointsRoutes } from './routes/points.ts';
 import { pushRoutes } from './routes/push.ts';
+import { reminderRoutes } from './routes/reminders.ts';
+import {
+  createReminderScheduler,
+  type ReminderScheduler,
+  type ReminderSchedulerOptions,
+} from './reminders/scheduler.ts';
 import { userRoutes } from './routes/user.ts';
 import { versionRoutes } from './routes/version.ts';
 import { isWorldEmpty, seedDemoWorld } from './seed/demoWorld.ts';
@@ -35,9 +41,11 @@ interface AppOptions {
   database?: OpenDatabase;
   /** The notifications' timer, retry wait and push sender; tests replace them. */
   notifications?: Partial<Pick<SchedulerOptions, 'timer' | 'delay' | 'sender' | 'concurrency'>>;
+  /** The reminder mails' timer, retry wait and mail transport; tests replace them. */
+  reminders?: Partial<Pick<ReminderSchedulerOptions, 'timer' | 'delay' | 'mailer'>>;
 }
 
-export type App = FastifyInstance & { deps: Deps; notifications: Scheduler };
+export type App = FastifyInstance & { deps: Deps; notifications: Scheduler; reminders: ReminderScheduler };
 
 /**
  * Fastify's `trustProxy: true` trusts every hop, so the client's own leftmost `X-Forwarded-For`
@@ -121,6 +129,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     onError: (error) => app.log.error({ err: error }, 'sending notifications failed'),
   });
   app.decorate('notifications', notifications);
+  const reminders = createReminderScheduler({
+    db: database.db,
+    mailer: deps.mailer,
+    now,
+    timeZone: config.gamesTimeZone,
+    leadSeconds: config.reminders.mailLeadSeconds,
+    publicUrl: config.publicUrl,
+    secret: config.reminders.secret,
+    ...options.reminders,
+    onError: (error) => app.log.error({ err: error }, 'sending reminder mails failed'),
+  });
+  app.decorate('reminders', reminders);
   app.decorateRequest('account', null);
 
   installErrorHandler(app);
@@ -137,6 +157,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     async (api) => {
       await api.register(versionRoutes, { deps });
       await api.register(authRoutes, { deps });
+      await api.register(reminderRoutes, { deps });
       await api.register(async (signedIn) => {
         requireSession(signedIn, deps);
         for (const routes of [
@@ -161,10 +182,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.addHook('onClose', async () => {
     await notifications.stop();
+    await reminders.stop();
     await deps.background.drain();
     if (options.database === undefined) await database.close();
   });
   await app.ready();
   notifications.start();
+  reminders.start();
   return app as unknown as App;
 }

@@ -21,6 +21,7 @@ import * as initial from './migrations/0001_initial.ts';
 import * as revisions from './migrations/0002_revisions.ts';
 import * as webPush from './migrations/0003_web_push.ts';
 import * as emailHistory from './migrations/0004_email_history.ts';
+import * as reminders from './migrations/0007_reminders.ts';
 import type { Database } from './types.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -136,6 +137,7 @@ const migrations: Record<
   '0002_revisions': revisions,
   '0003_web_push': webPush,
   '0004_email_history': emailHistory,
+  '0007_reminders': reminders,
 };
 
 function provider(dialect: DialectName): MigrationProvider {
