@@ -170,7 +170,8 @@ function storedSecret(env: Env, key: string, dataDir: string, fileName: string):
     }
   }
   const stored = readFileSync(file, 'utf8').trim();
-  if (stored.length < 32) throw new ConfigError(`${file} holds no usable secret; delete it to make a new one.`);
+  if (stored.length < 32)
+    throw new ConfigError(`${file} holds no usable secret; delete it to make a new one.`);
   return stored;
 }
 
@@ -192,7 +193,9 @@ function publicUrl(env: Env): string | undefined {
     url.search !== '' ||
     url.hash !== ''
   ) {
-    throw new ConfigError(`PUBLIC_URL must be the address players open, such as "https://handora.example", not "${raw}".`);
+    throw new ConfigError(
+      `PUBLIC_URL must be the address players open, such as "https://handora.example", not "${raw}".`,
+    );
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }

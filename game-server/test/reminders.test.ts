@@ -118,7 +118,9 @@ async function optIn(player: Player) {
 
 const addressOf = (player: Player) => `${player.name.toLowerCase()}@example.org`;
 const mailsTo = (player: Player) =>
-  smtp.received.filter((mail) => mail.to !== undefined && JSON.stringify(mail.to).includes(addressOf(player)));
+  smtp.received.filter(
+    (mail) => mail.to !== undefined && JSON.stringify(mail.to).includes(addressOf(player)),
+  );
 
 function header(mail: ParsedMail, name: string): string {
   const value = mail.headers.get(name);
@@ -159,7 +161,11 @@ describe('the reminder setting', () => {
 
     const bea = await register(app, 'Bea');
     await app.deps.db.updateTable('users').set({ email: null }).where('id', '=', bea.id).execute();
-    assertFailure(await post(app, '/user/reminders', { email: true }, bea.token), 400, 'Your account has no e-mail address.');
+    assertFailure(
+      await post(app, '/user/reminders', { email: true }, bea.token),
+      400,
+      'Your account has no e-mail address.',
+    );
     assert.deepEqual((await get(app, '/user/reminders', bea.token)).body, { email: false, has_email: false });
     // Switching off needs nothing.
     assertOk(await post(app, '/user/reminders', { email: false }, bea.token));
@@ -176,7 +182,10 @@ describe('the reminder setting', () => {
       await optIn(player);
       const reply = await post(app, '/user/reminders', body, player.token);
       assertFailure(reply, 400);
-      assert.deepEqual((await get(app, '/user/reminders', player.token)).body, { email: true, has_email: true });
+      assert.deepEqual((await get(app, '/user/reminders', player.token)).body, {
+        email: true,
+        has_email: true,
+      });
     });
   }
 
@@ -234,7 +243,10 @@ describe('the reminder mail', () => {
     // Every name escaped in the HTML: the group's tags and the team's brackets are text.
     const html = String(mail.html);
     assert.ok(html.includes('<h3>Harbour &lt;b&gt;Regulars&lt;/b&gt; &amp; Co</h3>'), html);
-    assert.ok(html.includes('<li>Fjord &lt;Falcons&gt; – Glacier Goats, Sun, 07 Mar 2027, 17:00 CET</li>'), html);
+    assert.ok(
+      html.includes('<li>Fjord &lt;Falcons&gt; – Glacier Goats, Sun, 07 Mar 2027, 17:00 CET</li>'),
+      html,
+    );
     assert.ok(!html.includes('<b>') && !html.includes('<Falcons>'), html);
     assert.ok(html.includes('<a href="https://handora.example/tabs/play">'), html);
 
@@ -251,7 +263,9 @@ describe('the reminder mail', () => {
     const restarted = await instance();
     await restarted.reminders.tick();
     assert.equal(mailsTo(anna).length, 1);
-    assert.deepEqual(await outcomes(await gamedayOf(first)), [{ device: accountClaim(anna.id), outcome: 'sent' }]);
+    assert.deepEqual(await outcomes(await gamedayOf(first)), [
+      { device: accountClaim(anna.id), outcome: 'sent' },
+    ]);
     await restarted.close();
   });
 
@@ -348,7 +362,10 @@ describe('the reminder mail', () => {
     const asked = await call(app, 'GET', address.pathname);
     assertOk(asked);
     assert.match(String(asked.headers['content-type']), /^text\/html/);
-    assert.match(asked.text, /<form method="post"><button type="submit">Stop reminder e-mails<\/button><\/form>/);
+    assert.match(
+      asked.text,
+      /<form method="post"><button type="submit">Stop reminder e-mails<\/button><\/form>/,
+    );
     assert.equal(((await get(app, '/user/reminders', fred.token)).body as ReminderSettings).email, true);
 
     // What a mail client does (RFC 8058).
@@ -398,7 +415,10 @@ describe('the reminder mail', () => {
     const mine = parsed.filter((mail) => JSON.stringify(mail.to).includes(addressOf(gina)));
     assert.equal(mine.length, 1);
     assert.match(mine[0]?.subject ?? '', /^Handora: 1 game to guess before /);
-    assert.match(header(mine[0]!, 'list-unsubscribe'), /^<https:\/\/handora\.example\/api\/mail\/unsubscribe\//);
+    assert.match(
+      header(mine[0]!, 'list-unsubscribe'),
+      /^<https:\/\/handora\.example\/api\/mail\/unsubscribe\//,
+    );
     assert.equal(mailsTo(gina).length, 0);
     await offline.close();
   });

@@ -26,7 +26,9 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
         (mail) => {
           const code = refusals.shift();
           if (code !== undefined) {
-            callback(Object.assign(new Error(`refused with ${code} as the test asked`), { responseCode: code }));
+            callback(
+              Object.assign(new Error(`refused with ${code} as the test asked`), { responseCode: code }),
+            );
             return;
           }
           received.push(mail);

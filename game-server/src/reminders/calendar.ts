@@ -18,7 +18,8 @@ export function calendarFeed(games: readonly CalendarGame[], host: string, now: 
   });
   for (const game of games) {
     const start = new Date(game.kickoff);
-    const result = game.goals1 !== null && game.goals2 !== null ? `\nResult: ${game.goals1}:${game.goals2}` : '';
+    const result =
+      game.goals1 !== null && game.goals2 !== null ? `\nResult: ${game.goals1}:${game.goals2}` : '';
     calendar.createEvent({
       id: `game-${game.id}@${host}`,
       start,

@@ -46,7 +46,13 @@ export function shortKickoff(kickoff: string, zone: string): string {
   return `${part('weekday', parts)} ${part('hour', parts)}:${part('minute', parts)} ${part('timeZoneName', parts)}`;
 }
 
-const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => escapes[char] ?? char);
 
 function blocksOf(facts: ReminderFacts): Block[] {
@@ -56,15 +62,13 @@ function blocksOf(facts: ReminderFacts): Block[] {
       kind: 'paragraph',
       text: `these games of game day ${facts.gameday} are still waiting for your guess:`,
     },
-    ...facts.groups.map(
-      (group): Block => ({
-        kind: 'list',
-        heading: group.name,
-        items: group.games.map(
-          (game) => `${game.team1} – ${game.team2}, ${formatKickoff(game.kickoff, facts.timeZone)}`,
-        ),
-      }),
-    ),
+    ...facts.groups.map((group): Block => ({
+      kind: 'list',
+      heading: group.name,
+      items: group.games.map(
+        (game) => `${game.team1} – ${game.team2}, ${formatKickoff(game.kickoff, facts.timeZone)}`,
+      ),
+    })),
     { kind: 'link', before: 'Make your guesses:', url: facts.appUrl },
     {
       kind: 'paragraph',

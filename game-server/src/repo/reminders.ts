@@ -25,7 +25,9 @@ export async function raiseCalendarCounter(db: Db, userId: number): Promise<numb
     .insertInto('reminder_settings')
     .values({ user_id: userId, calendar_counter: 1 })
     .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet((eb) => ({ calendar_counter: eb('reminder_settings.calendar_counter', '+', 1) })),
+      oc
+        .column('user_id')
+        .doUpdateSet((eb) => ({ calendar_counter: eb('reminder_settings.calendar_counter', '+', 1) })),
     )
     .returning('calendar_counter')
     .executeTakeFirstOrThrow();

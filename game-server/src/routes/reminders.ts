@@ -29,7 +29,10 @@ export const reminderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
   const { db, config } = deps;
   const secret = config.reminders.secret;
   // As many tries a minute and address as joining by passphrase: a token cannot be guessed faster.
-  const perAddress = app.rateLimit({ max: config.rateLimits.join, timeWindow: 60_000 }) as onRequestHookHandler;
+  const perAddress = app.rateLimit({
+    max: config.rateLimits.join,
+    timeWindow: 60_000,
+  }) as onRequestHookHandler;
 
   // One-click unsubscribes come as a form (RFC 8058: "List-Unsubscribe=One-Click"); its fields say
   // nothing the address does not, so the body is read and set aside.
@@ -52,7 +55,8 @@ export const reminderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
     { onRequest: perAddress, schema: { params: Type.Object({ file: Type.String({ maxLength: 200 }) }) } },
     async (request, reply) => {
       const userId = await calendarAccount(request.params.file);
-      if (userId === undefined) return reply.code(404).send({ message: 'There is no calendar at this address.' });
+      if (userId === undefined)
+        return reply.code(404).send({ message: 'There is no calendar at this address.' });
       const now = deps.now();
       const games = await calendarGames(db, userId, seasonsEndingFrom(now, config.gamesTimeZone));
       // The games' UIDs name the public host, so they stay the same whichever instance answers.
@@ -99,7 +103,7 @@ export const reminderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
         reply,
         200,
         'Reminder e-mails stopped',
-        '<p>Handora will send you no more reminder e-mails. You can switch them on again in the app\'s settings.</p>',
+        "<p>Handora will send you no more reminder e-mails. You can switch them on again in the app's settings.</p>",
       );
     },
   );

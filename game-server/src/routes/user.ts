@@ -19,7 +19,10 @@ import { checkedName } from './auth.ts';
 function calendarUrl(deps: Deps, userId: number, counter: number) {
   const base = deps.config.publicUrl;
   if (base === undefined) {
-    throw new HttpError(503, 'Calendar links are not set up on this server: its setting PUBLIC_URL is missing.');
+    throw new HttpError(
+      503,
+      'Calendar links are not set up on this server: its setting PUBLIC_URL is missing.',
+    );
   }
   return { url: `${base}/api/calendar/${calendarToken(deps.config.reminders.secret, userId, counter)}.ics` };
 }
