@@ -1,14 +1,15 @@
 // Reminder mails end to end: a real SMTP receiver, the scheduler on a clock the test sets, and
 // several server instances on one database, which between them send each mail at most once.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { moveGame } from '../src/admin/results.ts';
 import { addSeason, type SeasonFile } from '../src/admin/seasons.ts';
 import { buildApp, type App } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
 import { wakeEveryMs } from '../src/notifications/scheduler.ts';
 import { accountClaim, reminderKey } from '../src/reminders/scheduler.ts';
 import { ReminderSettings } from '@handora/contract';
@@ -146,6 +147,42 @@ async function gamedayOf(gameId: number): Promise<number> {
     .executeTakeFirstOrThrow();
   return row.gameday_id;
 }
+
+describe('the settings of reminders and calendars', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'handora-reminder-config-'));
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('keeps PUBLIC_URL without its trailing slash, leads by 24 h, and makes the secret once, owner-only', () => {
+    const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'https://handora.example/play/' });
+    assert.equal(config.publicUrl, 'https://handora.example/play');
+    assert.equal(config.reminders.mailLeadSeconds, 24 * 3600);
+    assert.equal(statSync(join(dataDir, 'calendar-secret')).mode & 0o777, 0o600);
+    assert.equal(loadConfig({ DATA_DIR: dataDir }).reminders.secret, config.reminders.secret);
+    assert.notEqual(config.reminders.secret, config.jwtSecret);
+    assert.equal(loadConfig({ DATA_DIR: dataDir }).publicUrl, undefined);
+    assert.equal(
+      loadConfig({ DATA_DIR: dataDir, MAIL_REMINDER_LEAD: '90m' }).reminders.mailLeadSeconds,
+      5400,
+    );
+  });
+
+  for (const [env, message] of [
+    [{ PUBLIC_URL: 'handora.example' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'ftp://handora.example' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://user:pw@handora.example' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://handora.example/?from=mail' }, /PUBLIC_URL/],
+    [{ MAIL_REMINDER_LEAD: '30s' }, /MAIL_REMINDER_LEAD/],
+    [{ MAIL_REMINDER_LEAD: 'a day' }, /MAIL_REMINDER_LEAD/],
+    [{ CALENDAR_SECRET: 'short' }, /CALENDAR_SECRET/],
+  ] as const) {
+    it(`stops on ${JSON.stringify(env)} with a message naming the setting`, () => {
+      assert.throws(
+        () => loadConfig({ DATA_DIR: dataDir, ...env }),
+        (error: Error) => error instanceof ConfigError && message.test(error.message),
+      );
+    });
+  }
+});
 
 describe('the reminder setting', () => {
   it('is off until switched on, is kept for the account, and needs an address', async () => {
