@@ -25,6 +25,7 @@ import { guessRoutes } from './routes/guesses.ts';
 import { pointsRoutes } from './routes/points.ts';
 import { pushRoutes } from './routes/push.ts';
 import { reminderRoutes } from './routes/reminders.ts';
+import { withoutTokens } from './reminders/tokens.ts';
 import {
   createReminderScheduler,
   type ReminderScheduler,
@@ -88,7 +89,21 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       router.stamp?.(request, reply);
       void reply.code(error.statusCode ?? 400).send({ message: frameworkErrorMessage(error) });
     },
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            // The calendar and unsubscribe addresses carry their token in the path: it stays out of the log.
+            serializers: {
+              req: (request: { method: string; url: string; host?: string; ip?: string }) => ({
+                method: request.method,
+                url: withoutTokens(request.url),
+                host: request.host,
+                remoteAddress: request.ip,
+              }),
+            },
+          },
     bodyLimit: config.bodyLimit,
     trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },

@@ -35,3 +35,7 @@ export const isCalendarToken = (secret: string, token: string, userId: number, c
 
 export const isUnsubscribeToken = (secret: string, token: string, userId: number) =>
   matches(token, unsubscribeToken(secret, userId));
+
+/** A request's path with the token of a calendar or unsubscribe address blanked, for the log. */
+export const withoutTokens = (url: string) =>
+  url.replace(/^(\/api\/(?:calendar|mail\/unsubscribe)\/)[^/?#]+/, '$1…');
