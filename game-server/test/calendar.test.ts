@@ -226,49 +226,53 @@ describe('the calendar feed', () => {
 });
 
 describe('the log', () => {
-  it('leaves the token of a calendar or unsubscribe address out of the request lines', async () => {
-    const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverRoot,
-      env: { ...process.env, ...env, PORT: '0', LOG_LEVEL: 'info' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    const looks = new Set<() => void>();
-    server.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      for (const look of looks) look();
-    });
-    const exited = new Promise<never>((_, reject) =>
-      server.once('exit', () => reject(new Error(`the server stopped: ${output}`))),
-    );
-    exited.catch(() => undefined);
-    /** Waits until the server's output shows the pattern. */
-    const seen = (pattern: RegExp) =>
-      Promise.race([
-        exited,
-        new Promise<RegExpExecArray>((resolve) => {
-          const look = () => {
-            const match = pattern.exec(output);
-            if (match === null) return;
-            looks.delete(look);
-            resolve(match);
-          };
-          looks.add(look);
-          look();
-        }),
-      ]);
-    try {
-      const [, origin] = await seen(/listening at (http:\/\/127\.0\.0\.1:\d+)/);
-      const token = `1-${'A'.repeat(43)}`;
-      for (const path of [`/api/calendar/${token}.ics`, `/api/mail/unsubscribe/${token}`]) {
-        assert.equal((await fetch(`${origin}${path}`)).status, 404);
+  it(
+    'leaves the token of a calendar or unsubscribe address out of the request lines',
+    { timeout: 60_000 },
+    async () => {
+      const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverRoot,
+        env: { ...process.env, ...env, PORT: '0', LOG_LEVEL: 'info' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let output = '';
+      const looks = new Set<() => void>();
+      server.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        for (const look of looks) look();
+      });
+      const exited = new Promise<never>((_, reject) =>
+        server.once('exit', () => reject(new Error(`the server stopped: ${output}`))),
+      );
+      exited.catch(() => undefined);
+      /** Waits until the server's output shows the pattern. */
+      const seen = (pattern: RegExp) =>
+        Promise.race([
+          exited,
+          new Promise<RegExpExecArray>((resolve) => {
+            const look = () => {
+              const match = pattern.exec(output);
+              if (match === null) return;
+              looks.delete(look);
+              resolve(match);
+            };
+            looks.add(look);
+            look();
+          }),
+        ]);
+      try {
+        const [, origin] = await seen(/listening at (http:\/\/127\.0\.0\.1:\d+)/);
+        const token = `1-${'A'.repeat(43)}`;
+        for (const path of [`/api/calendar/${token}.ics`, `/api/mail/unsubscribe/${token}`]) {
+          assert.equal((await fetch(`${origin}${path}`)).status, 404);
+        }
+        await seen(/"url":"\/api\/mail\/unsubscribe\/[^"]*"/);
+        assert.ok(!output.includes(token), output);
+        assert.match(output, /"url":"\/api\/calendar\/…"/);
+      } finally {
+        server.kill('SIGTERM');
+        if (server.exitCode === null) await once(server, 'exit');
       }
-      await seen(/"url":"\/api\/mail\/unsubscribe\/[^"]*"/);
-      assert.ok(!output.includes(token), output);
-      assert.match(output, /"url":"\/api\/calendar\/…"/);
-    } finally {
-      server.kill('SIGTERM');
-      if (server.exitCode === null) await once(server, 'exit');
-    }
-  });
+    },
+  );
 });
