@@ -9,7 +9,7 @@ import { dueReminders } from '../notifications/due.ts';
 import { limiter } from '../notifications/limiter.ts';
 import { realDelay, realTimer, wakeEveryMs, type Timer } from '../notifications/scheduler.ts';
 import { claimMessage, recordOutcome } from '../repo/push.ts';
-import { unguessedGames } from '../repo/reminders.ts';
+import { claimedFor, unguessedGames } from '../repo/reminders.ts';
 import { reminderMail, type ReminderGroup } from './mail.ts';
 import { seasonsEndingFrom } from './seasons.ts';
 import { unsubscribeToken } from './tokens.ts';
@@ -120,7 +120,10 @@ export function createReminderScheduler(options: ReminderSchedulerOptions): Remi
         });
       }
       const key = reminderKey(due.gamedayId);
-      const claimed = await claimMessage(db, key, [...players.keys()].map(accountClaim), at);
+      // A game day stays due for the whole lead: most wake-ups find everyone mailed already.
+      const mailed = await claimedFor(db, key);
+      const waiting = [...players.keys()].map(accountClaim).filter((claim) => !mailed.has(claim));
+      const claimed = await claimMessage(db, key, waiting, at);
       for (const [userId, player] of players) {
         const claim = accountClaim(userId);
         if (!claimed.has(claim)) continue;

@@ -117,3 +117,9 @@ export function calendarGames(db: Db, userId: number, seasonsEndingFrom: string)
     .orderBy('g.id')
     .execute();
 }
+
+/** Who already has a message claimed: the reminder's wake-ups skip them instead of claiming again. */
+export async function claimedFor(db: Db, message: string): Promise<Set<string>> {
+  const rows = await db.selectFrom('push_sent').select('device').where('message', '=', message).execute();
+  return new Set(rows.map((row) => row.device));
+}
