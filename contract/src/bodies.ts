@@ -77,3 +77,7 @@ export const PushRenewBody = Type.Object({
   subscription: WebPushSubscription,
 });
 export type PushRenewBody = Static<typeof PushRenewBody>;
+
+/** Switches the reminder e-mails on or off for the account. */
+export const ReminderSettingsBody = Type.Object({ email: Type.Boolean() });
+export type ReminderSettingsBody = Static<typeof ReminderSettingsBody>;

@@ -171,3 +171,14 @@ export type RankRecord = Static<typeof RankRecord>;
 /** Three decimal numbers separated by ".": major, minor, patch. */
 export const VersionString = Type.String();
 export type VersionString = Static<typeof VersionString>;
+
+/** An account's reminder choice, and whether it has the e-mail address a reminder needs. */
+export const ReminderSettings = Type.Object({
+  email: Type.Boolean(),
+  has_email: Type.Boolean(),
+});
+export type ReminderSettings = Static<typeof ReminderSettings>;
+
+/** The address of the player's own calendar feed. */
+export const CalendarLink = Type.Object({ url: Type.String() });
+export type CalendarLink = Static<typeof CalendarLink>;

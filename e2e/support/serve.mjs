@@ -28,6 +28,8 @@ const server = spawn('npm', ['run', 'start', '-w', 'game-server', '--silent'], {
     // so the server's sending never leaves the machine.
     PUSH_SERVICE_HOSTS: 'http://127.0.0.1:9',
     GROUP_CREATE_LIMIT: '10000',
+    // The address of calendar links and reminder mails: this server itself.
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
   },
 });
 const stop = () => server.kill('SIGTERM');

@@ -25,6 +25,13 @@ import { groupRoutes } from './routes/groups.ts';
 import { guessRoutes } from './routes/guesses.ts';
 import { pointsRoutes } from './routes/points.ts';
 import { pushRoutes } from './routes/push.ts';
+import { reminderRoutes } from './routes/reminders.ts';
+import { withoutTokens } from './reminders/tokens.ts';
+import {
+  createReminderScheduler,
+  type ReminderScheduler,
+  type ReminderSchedulerOptions,
+} from './reminders/scheduler.ts';
 import { userRoutes } from './routes/user.ts';
 import { versionRoutes } from './routes/version.ts';
 import { isWorldEmpty, seedDemoWorld } from './seed/demoWorld.ts';
@@ -38,9 +45,16 @@ export interface AppOptions {
   notifications?: Partial<Pick<SchedulerOptions, 'timer' | 'delay' | 'sender' | 'concurrency'>>;
   /** The results feeds' timer, fetch and time limit; tests replace them. */
   feeds?: Partial<Pick<FeedPollerOptions, 'timer' | 'fetch' | 'timeoutMs'>>;
+  /** The reminder mails' timer, retry wait and mail transport; tests replace them. */
+  reminders?: Partial<Pick<ReminderSchedulerOptions, 'timer' | 'delay' | 'mailer'>>;
 }
 
-export type App = FastifyInstance & { deps: Deps; notifications: Scheduler; feeds: FeedPoller };
+export type App = FastifyInstance & {
+  deps: Deps;
+  notifications: Scheduler;
+  feeds: FeedPoller;
+  reminders: ReminderScheduler;
+};
 
 /**
  * Fastify's `trustProxy: true` trusts every hop, so the client's own leftmost `X-Forwarded-For`
@@ -83,7 +97,21 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       router.stamp?.(request, reply);
       void reply.code(error.statusCode ?? 400).send({ message: frameworkErrorMessage(error) });
     },
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            // The calendar and unsubscribe addresses carry their token in the path: it stays out of the log.
+            serializers: {
+              req: (request: { method: string; url: string; host?: string; ip?: string }) => ({
+                method: request.method,
+                url: withoutTokens(request.url),
+                host: request.host,
+                remoteAddress: request.ip,
+              }),
+            },
+          },
     bodyLimit: config.bodyLimit,
     // A client that never finishes its headers or body must not hold a connection for ever: the
     // request's time limit answers 408. Node checks it on an interval of its own, kept well below
@@ -145,6 +173,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     onError: (error) => app.log.error({ err: error }, 'polling the results feeds failed'),
   });
   app.decorate('feeds', feeds);
+  const reminders = createReminderScheduler({
+    db: database.db,
+    mailer: deps.mailer,
+    now,
+    timeZone: config.gamesTimeZone,
+    leadSeconds: config.reminders.mailLeadSeconds,
+    publicUrl: config.publicUrl,
+    secret: config.reminders.secret,
+    ...options.reminders,
+    onError: (error) => app.log.error({ err: error }, 'sending reminder mails failed'),
+  });
+  app.decorate('reminders', reminders);
   app.decorateRequest('account', null);
 
   installErrorHandler(app);
@@ -163,6 +203,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     async (api) => {
       await api.register(versionRoutes, { deps });
       await api.register(authRoutes, { deps });
+      await api.register(reminderRoutes, { deps });
       await api.register(async (signedIn) => {
         requireSession(signedIn, deps);
         for (const routes of [
@@ -188,11 +229,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onClose', async () => {
     await feeds.stop();
     await notifications.stop();
+    await reminders.stop();
     await deps.background.drain();
     if (options.database === undefined) await database.close();
   });
   await app.ready();
   notifications.start();
   feeds.start();
+  reminders.start();
   return app as unknown as App;
 }

@@ -64,6 +64,9 @@ export interface Config {
   readonly logLevel: string;
   readonly push: PushConfig;
   readonly feed: FeedConfig;
+  /** The address players open (no trailing slash); unset: no reminder mails and no calendar links. */
+  readonly publicUrl: string | undefined;
+  readonly reminders: RemindersConfig;
 }
 
 // Results feeds (OpenLigaDB): where the API is and how often a season in play is polled.
@@ -72,6 +75,14 @@ export interface FeedConfig {
   readonly baseUrl: string;
   /** Between polls of a feed while one of its games is near or in play. */
   readonly pollMs: number;
+}
+
+// Reminder mails and calendar feeds.
+export interface RemindersConfig {
+  /** How long before a game day's first kick-off its reminder mail goes out. */
+  readonly mailLeadSeconds: number;
+  /** Signs the calendar addresses and the unsubscribe links. */
+  readonly secret: string;
 }
 
 // Web Push: the server's VAPID identity, where it may send, and when reminders go out.
@@ -155,25 +166,53 @@ function validTimeZone(key: string, zone: string): string {
   }
 }
 
-/** The signing secret from the environment, else one generated once into the data folder. */
-function jwtSecret(env: Env, dataDir: string): string {
-  const given = text(env, 'JWT_SECRET');
+/** A secret from the environment, else one generated once into the data folder under `fileName`. */
+function storedSecret(env: Env, key: string, dataDir: string, fileName: string): string {
+  const given = text(env, key);
   if (given !== undefined) {
-    if (given.length < 32) throw new ConfigError('JWT_SECRET must be at least 32 characters long.');
+    if (given.length < 32) throw new ConfigError(`${key} must be at least 32 characters long.`);
     return given;
   }
-  const file = join(dataDir, 'jwt-secret');
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length < 32)
-      throw new ConfigError(`${file} holds no usable secret; delete it to make a new one.`);
-    return stored;
+  const file = join(dataDir, fileName);
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    try {
+      writeFileSync(file, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+      chmodSync(file, 0o600);
+    } catch (error) {
+      // Another instance on the same folder made it first: theirs is the one.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const secret = randomBytes(48).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
-  return secret;
+  const stored = readFileSync(file, 'utf8').trim();
+  if (stored.length < 32)
+    throw new ConfigError(`${file} holds no usable secret; delete it to make a new one.`);
+  return stored;
+}
+
+/** "https://handora.example/" → "https://handora.example"; only http(s), no user info, query or fragment. */
+function publicUrl(env: Env): string | undefined {
+  const raw = text(env, 'PUBLIC_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new ConfigError(
+      `PUBLIC_URL must be the address players open, such as "https://handora.example", not "${raw}".`,
+    );
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 /** Linux keeps a Unix socket's path in 108 bytes, the last one a zero. */
@@ -248,7 +287,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     redisUrl: redisUrl(env),
     dataDir,
-    jwtSecret: jwtSecret(env, dataDir),
+    jwtSecret: storedSecret(env, 'JWT_SECRET', dataDir, 'jwt-secret'),
     tokenLifetimeSeconds: parseDuration('TOKEN_LIFETIME', text(env, 'TOKEN_LIFETIME') ?? '30d'),
     serverVersion,
     appDist: resolve(text(env, 'APP_DIST') ?? join(repoRoot, 'app', 'dist')),
@@ -275,6 +314,11 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     push: pushConfig(env, dataDir),
     feed: feedConfig(env),
+    publicUrl: publicUrl(env),
+    reminders: Object.freeze({
+      mailLeadSeconds: parseDuration('MAIL_REMINDER_LEAD', text(env, 'MAIL_REMINDER_LEAD') ?? '24h'),
+      secret: storedSecret(env, 'CALENDAR_SECRET', dataDir, 'calendar-secret'),
+    }),
   };
   return Object.freeze(config);
 }

@@ -1,6 +1,9 @@
 import type {
   AddGuessBody,
   AuthReply,
+  CalendarLink,
+  ReminderSettings,
+  ReminderSettingsBody,
   DeleteAccountBody,
   ForgotPasswordBody,
   GroupPreviewBody,
@@ -65,6 +68,8 @@ interface PostBodies {
   '/group/new/': NewGroupBody;
   [renameGroup: `/group/rename/${string}`]: RenameGroupBody;
   '/guess/add/': AddGuessBody;
+  '/user/reminders': ReminderSettingsBody;
+  '/user/calendar/reset': Record<string, never>;
 }
 
 type PostPath = keyof PostBodies;
@@ -169,6 +174,11 @@ export class ServerApi {
   forgotPassword = (name: string) => this.post('/auth/forgot', { name });
   deleteAccount = (password: string) => this.post('/auth/delete', { password });
   renameUser = (name: string) => this.post('/user/name', { name });
+  reminders = () => shaped<ReminderSettings>('record', this.get('/user/reminders'));
+  saveReminders = (email: boolean) =>
+    shaped<ReminderSettings>('record', this.post('/user/reminders', { email }));
+  calendarLink = () => shaped<CalendarLink>('record', this.get('/user/calendar'));
+  resetCalendarLink = () => shaped<CalendarLink>('record', this.post('/user/calendar/reset', {}));
 
   userGroups = () => shaped<UserGroupEntry[]>('list', this.get('/group/user/all'));
   group = (groupId: number) => shaped<GroupRecord>('record', this.get(path`/group/user/${groupId}`));

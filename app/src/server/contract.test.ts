@@ -9,6 +9,7 @@ import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AuthReply,
+  CalendarLink,
   CompetitionRecord,
   CountryRecord,
   GamedaySection,
@@ -17,6 +18,7 @@ import {
   PointsTable,
   GroupPreview,
   RankRecord,
+  ReminderSettings,
   SeasonRecord,
   StandingRow,
   UserGroupEntry,
@@ -41,6 +43,7 @@ beforeAll(async () => {
     SCRYPT_COST: '10',
     RATE_LIMIT_AUTH: '1000',
     RATE_LIMIT_JOIN: '1000',
+    PUBLIC_URL: 'https://handora.example',
   });
   app = await buildApp(config);
   baseUrl = `${await app.listen({ host: '127.0.0.1', port: 0 })}/api`;
@@ -353,6 +356,28 @@ describe.sequential('the app against the reference server', () => {
     expectShape(Type.Array(SeasonRecord), adaStore.state.userSeasons);
     expect(adaStore.state.userSeasons.map((s) => String(s.id))).toEqual([seasonId]);
     expect(adaStore.state.userSeasons[0]?.competition?.country).toEqual(expect.any(String));
+  });
+
+  it('switches the reminder e-mails on and off, and hands out a calendar address that a reset replaces', async () => {
+    const h = adaStore;
+    expect(await run(h, h.store.dispatch('getReminders'))).toEqual({ email: false, has_email: true });
+    const saved = await run(h, h.store.dispatch('saveReminders', true));
+    expectShape(ReminderSettings, saved);
+    expect(saved.email).toBe(true);
+    expect((await run(h, h.store.dispatch('getReminders'))).email).toBe(true);
+
+    const api = client(() => adaStore.state.user.accessToken);
+    expectShape(CalendarLink, await api.calendarLink());
+    const link = await run(h, h.store.dispatch('getCalendarLink'));
+    expect(link).toMatch(/^https:\/\/handora\.example\/api\/calendar\/.+\.ics$/);
+    const feed = await fetch(baseUrl + new URL(link).pathname.replace(/^\/api/, ''));
+    expect(feed.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
+    expect(await feed.text()).toMatch(/^BEGIN:VCALENDAR/);
+
+    const fresh = await run(h, h.store.dispatch('resetCalendarLink'));
+    expect(fresh).not.toBe(link);
+    expect(await run(h, h.store.dispatch('getCalendarLink'))).toBe(fresh);
+    expectNoNotice(h);
   });
 
   it('renames the group, and the new name arrives everywhere', async () => {

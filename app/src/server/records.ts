@@ -34,4 +34,7 @@ export type {
   PushRegisterBody,
   PushRenewBody,
   WebPushSubscription,
+  ReminderSettings,
+  ReminderSettingsBody,
+  CalendarLink,
 } from '@handora/contract';

@@ -1,4 +1,4 @@
-import type { GroupPreview, GuessRecord, SeasonRecord } from '../server/records.ts';
+import type { GroupPreview, GuessRecord, ReminderSettings, SeasonRecord } from '../server/records.ts';
 import type { ServerApi } from '../server/api.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import type { MutationName, MutationValue } from './mutations.ts';
@@ -113,6 +113,19 @@ interface Actions {
   getUserGuess(gameId: number): Promise<GuessRecord | ''>;
   getGroupGuesses(gameId: number): void;
   addGuess(arg: AddGuessArg): Promise<''>;
+
+  // Reminders by e-mail and the calendar feed, kept on the server for the account.
+  /** The account's reminder choice; rejects with an `ActionFailed` (nothing said) unless the session ended. */
+  getReminders(): Promise<ReminderSettings>;
+  /**
+   * The choice as the server stored it. On failure "Operation failed. Sorry!" is shown and the result
+   * rejects with an `ActionFailed`, so the toggle can go back; an ended session ends as everywhere.
+   */
+  saveReminders(email: boolean): Promise<ReminderSettings>;
+  /** The address of the player's calendar feed; never completes on failure. */
+  getCalendarLink(): Promise<string>;
+  /** A new calendar address, the old one ended; never completes on failure. */
+  resetCalendarLink(): Promise<string>;
 
   // Back in the foreground after a long while: the shown tab's data again, without a word.
   quietRefresh(tab: RefreshedTab): void;

@@ -7,6 +7,7 @@ import { sessionActions } from './session.ts';
 import { groupActions } from './groups.ts';
 import { gameActions } from './games.ts';
 import { quietActions } from './quiet.ts';
+import { reminderActions } from './reminders.ts';
 
 export const actions: ActionImpls = {
   ...coreActions,
@@ -14,6 +15,7 @@ export const actions: ActionImpls = {
   ...groupActions,
   ...gameActions,
   ...quietActions,
+  ...reminderActions,
 };
 
 /** What screens get: the state to read and `dispatch`. They never commit. */

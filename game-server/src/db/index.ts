@@ -23,6 +23,7 @@ import * as webPush from './migrations/0003_web_push.ts';
 import * as emailHistory from './migrations/0004_email_history.ts';
 import * as feeds from './migrations/0005_feeds.ts';
 import * as pushOwners from './migrations/0006_push_owners.ts';
+import * as reminders from './migrations/0007_reminders.ts';
 import type { Database } from './types.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -140,6 +141,7 @@ const migrations: Record<
   '0004_email_history': emailHistory,
   '0005_feeds': feeds,
   '0006_push_owners': pushOwners,
+  '0007_reminders': reminders,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

@@ -73,6 +73,10 @@ interface GamesTable {
   goals1: number | null;
   goals2: number | null;
   description: ColumnType<string, string | undefined, string>;
+  /** Raised by the database whenever the kick-off changes: a calendar's SEQUENCE. */
+  sequence: ColumnType<number, number | undefined, number>;
+  /** Set by the database when the kick-off or the result last changed; null until then. */
+  changed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 interface GroupsTable {
@@ -131,6 +135,15 @@ interface PushSentTable {
   claimed_at: string;
   /** "sent", "gone" (the subscription was removed), "dropped" or "failed"; null while sending. */
   outcome: string | null;
+}
+
+/** An account's reminder choices; an account without a row has chosen nothing yet. */
+interface ReminderSettingsTable {
+  user_id: number;
+  /** 1: an e-mail before the game days' games not yet guessed. */
+  email: ColumnType<number, number | undefined, number>;
+  /** Signed into the calendar address with the account; raised to end the old address. */
+  calendar_counter: ColumnType<number, number | undefined, number>;
 }
 
 interface PushScoredGamedaysTable {
@@ -210,6 +223,7 @@ export interface Database {
   feed_gamedays: FeedGamedaysTable;
   feed_games: FeedGamesTable;
   feed_reports: FeedReportsTable;
+  reminder_settings: ReminderSettingsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -10,10 +10,30 @@ interface Recipient {
   readonly address: string;
 }
 
-interface Mail {
+export interface Mail {
   readonly to: Recipient;
   readonly subject: string;
   readonly text: string;
+  /** The same content as `text`, for readers that show HTML. */
+  readonly html?: string;
+  /** RFC 8058 one-click unsubscribe: the address a mail client POSTs to. */
+  readonly unsubscribeUrl?: string;
+}
+
+/** What nodemailer is handed: the address as an object, the unsubscribe as its two headers. */
+function message(from: string, mail: Mail) {
+  const { unsubscribeUrl, ...content } = mail;
+  return {
+    from,
+    ...content,
+    to: { name: '', address: mail.to.address },
+    ...(unsubscribeUrl === undefined
+      ? {}
+      : {
+          list: { unsubscribe: unsubscribeUrl },
+          headers: { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
+        }),
+  };
 }
 
 export interface Mailer {
@@ -25,18 +45,14 @@ export function createMailer(options: { smtpUrl: string | undefined; from: strin
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: options.from, ...mail, to: { name: '', address: mail.to.address } });
+        await transport.sendMail(message(options.from, mail));
       },
     };
   }
   const builder = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
-      const info = await builder.sendMail({
-        from: options.from,
-        ...mail,
-        to: { name: '', address: mail.to.address },
-      });
+      const info = await builder.sendMail(message(options.from, mail));
       await mkdir(options.outbox, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID()}.eml`;
       await writeFile(join(options.outbox, name), info.message as Buffer, { mode: 0o600 });

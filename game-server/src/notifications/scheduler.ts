@@ -18,12 +18,12 @@ const backoffMs = [10_000, 60_000, 180_000];
 /** A server that was down still tells of results that came in this long ago. */
 const pointsCatchUpSeconds = 24 * 3600;
 
-interface Timer {
+export interface Timer {
   /** Calls `wake` every `ms` until the returned function is called. */
   every(ms: number, wake: () => Promise<void>): () => void;
 }
 
-const realTimer: Timer = {
+export const realTimer: Timer = {
   every(ms, wake) {
     const handle = setInterval(() => void wake(), ms);
     handle.unref();
@@ -51,7 +51,7 @@ export interface Scheduler {
   stop(): Promise<void>;
 }
 
-function realDelay(ms: number, signal: AbortSignal): Promise<void> {
+export function realDelay(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(new Error('closing'));
     const handle = setTimeout(() => {
