@@ -28,6 +28,7 @@ import { pushRoutes } from './routes/push.ts';
 import { userRoutes } from './routes/user.ts';
 import { versionRoutes } from './routes/version.ts';
 import { isWorldEmpty, seedDemoWorld } from './seed/demoWorld.ts';
+import { readCache } from './repo/readCache.ts';
 
 export interface AppOptions {
   /** The clock; tests set it to check kick-off rules and "games today". */
@@ -116,6 +117,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ...(database.sqlite === undefined ? {} : { sqlite: database.sqlite }),
     config,
     tokens: tokenService(config.jwtSecret, config.tokenLifetimeSeconds),
+    reads: readCache(database.db, (onChange) => database.watchChanges(onChange)),
     mailer: createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
@@ -189,6 +191,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await feeds.stop();
     await notifications.stop();
     await deps.background.drain();
+    await deps.reads.close();
     if (options.database === undefined) await database.close();
   });
   await app.ready();
