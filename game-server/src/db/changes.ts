@@ -16,6 +16,8 @@ export interface ChangeFeed {
 }
 
 const channel = 'handora_changes';
+/** How the listening connection names itself to PostgreSQL (pg_stat_activity). */
+export const changesApplicationName = 'handora changes';
 const kinds = { u: 'user', g: 'group', s: 'season' } as const;
 
 function parse(payload: string | undefined): Change {
@@ -48,7 +50,7 @@ export function postgresChanges(url: string, onChange: (change: Change) => void)
     onChange('all');
   };
   const connect = async (): Promise<pg.Client | undefined> => {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, application_name: changesApplicationName });
     client.on('notification', (message) => {
       if (message.channel === channel) onChange(parse(message.payload));
     });
