@@ -297,9 +297,9 @@ export function guessWriter(
   // PostgreSQL commits transactions on several connections together, and a save must not wait for
   // a whole batch's round trips before its own can start: a few batches go side by side, on part
   // of the pool. SQLite's writer commits one batch at a time but syncs each after its commit (see
-  // writerSource), so a few batches are under way there too, the later ones committing while the
+  // writerSource), so several batches are under way there too, the later ones committing while the
   // earlier ones sync; with the sync inside the commit (EXTRA) one waits for the other.
-  const batchesAtOnce = dialect === 'postgres' || sqlite?.synchronous === 'FULL' ? 4 : 1;
+  const batchesAtOnce = dialect === 'postgres' ? 4 : sqlite?.synchronous === 'FULL' ? 16 : 1;
   let queue: Pending[] = [];
   const running = new Set<Promise<void>>();
 
