@@ -132,32 +132,11 @@ function sharedHandleCommit(db: Db, dialect: DialectName): Commit {
  * JavaScript; the batch tests run it on SQLite and the Kysely path on PostgreSQL with one table.
  */
 const writerSource = `
-const { closeSync, fsync, openSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const file = new SQLite(workerData.path);
 file.pragma('journal_mode = WAL');
-// FULL: every batch is on disk before it is answered. SQLite would sync the log inside the commit,
-// holding the write lock through the sync, so the next batch could not commit meanwhile. Here the
-// commit writes the log and the sync of the log file (which covers every commit written before it
-// started) runs after it, beside the next batch's commit; the batch is answered once its sync ends.
-const syncAfterCommit = workerData.synchronous === 'FULL';
-file.pragma('synchronous = ' + (syncAfterCommit ? 'NORMAL' : workerData.synchronous));
-const log = workerData.path + '-wal';
-function durable(done) {
-  if (!syncAfterCommit) return done();
-  let fd;
-  try {
-    // Opened afresh each time: the log file a commit wrote to is the one there now.
-    fd = openSync(log, 'r');
-  } catch (error) {
-    return done(error);
-  }
-  fsync(fd, (error) => {
-    closeSync(fd);
-    done(error);
-  });
-}
+file.pragma('synchronous = ' + workerData.synchronous);
 file.pragma('foreign_keys = ON');
 file.pragma('busy_timeout = 5000');
 const memberOf = file.prepare('select id from memberships where id = ?');
@@ -176,11 +155,10 @@ const rollback = file.prepare('rollback');
 parentPort.on('message', ({ id, saves }) => {
   try {
     begin.run();
-    let games, members, stored;
     try {
-      games = saves.map((save) => gameOf.get(save.gameId));
-      members = saves.map((save) => memberOf.get(save.membershipId) !== undefined);
-      stored = saves.map((save, i) => {
+      const games = saves.map((save) => gameOf.get(save.gameId));
+      const members = saves.map((save) => memberOf.get(save.membershipId) !== undefined);
+      const stored = saves.map((save, i) => {
         const game = games[i];
         const open =
           members[i] && game !== undefined && game.season_id === save.seasonId && Date.parse(game.kickoff) > save.now &&
@@ -189,13 +167,11 @@ parentPort.on('message', ({ id, saves }) => {
         return open;
       });
       commit.run();
+      parentPort.postMessage({ id, games, members, stored });
     } catch (error) {
       if (file.inTransaction) rollback.run();
       throw error;
     }
-    durable((error) =>
-      parentPort.postMessage(error ? { id, error: 'the guesses could not be synced: ' + error.message } : { id, games, members, stored }),
-    );
   } catch (error) {
     parentPort.postMessage({ id, error: String(error && error.message ? error.message : error) });
   }
@@ -294,12 +270,10 @@ export function guessWriter(
 ): GuessWriter {
   const own = sqlite === undefined ? undefined : sqliteWriterCommit(sqlite);
   const commit = own?.commit ?? sharedHandleCommit(db, dialect);
-  // PostgreSQL commits transactions on several connections together, and a save must not wait for
-  // a whole batch's round trips before its own can start: a few batches go side by side, on part
-  // of the pool. SQLite's writer commits one batch at a time but syncs each after its commit (see
-  // writerSource), so several batches are under way there too, the later ones committing while the
-  // earlier ones sync; with the sync inside the commit (EXTRA) one waits for the other.
-  const batchesAtOnce = dialect === 'postgres' ? 4 : sqlite?.synchronous === 'FULL' ? 16 : 1;
+  // SQLite writes one transaction at a time, so one batch waits for the other. PostgreSQL commits
+  // transactions on several connections together, and a save must not wait for a whole batch's
+  // round trips before its own can start: a few batches go side by side, on part of the pool.
+  const batchesAtOnce = dialect === 'postgres' ? 4 : 1;
   let queue: Pending[] = [];
   const running = new Set<Promise<void>>();
 
