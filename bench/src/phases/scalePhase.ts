@@ -209,7 +209,9 @@ function limit(row: Row): string {
   const cores = cpus().length;
   const ours = row.postgres + row.instancesCpu + row.nginx + row.load;
   const others = Math.max(0, row.machine - ours);
-  if (row.machine >= 0.95 * cores) {
+  // Busy cores are never all of them on a shared machine (the scheduler's own gaps): most of them,
+  // with others' work among them, is the cores running out.
+  if (row.machine >= 0.95 * cores || (row.machine >= 0.85 * cores && others >= 0.2 * cores)) {
     return `this machine's cores: ${fixed(row.machine)} of ${cores} were busy, ${fixed(others)} of them with other work, so further instances only shared the same cores (${fixed(row.instancesCpu / row.instances, 2)} core each at ${row.instances})`;
   }
   if (row.load >= 0.9 * loadProcesses)
