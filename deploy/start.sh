@@ -29,16 +29,31 @@ server_command() {
   exec node dist/main.js
 }
 
-# Connections each instance's PostgreSQL pool opens at most (the server's pool size); the cluster
-# allows all instances' pools at once and some room for the admin command line and psql.
+# Connections each instance opens at most: its pool (the server's pool size) and the one that
+# listens for changes; the cluster allows all instances' at once and some room for the admin
+# command line and psql.
 POOL_PER_INSTANCE=10
+LISTENERS_PER_INSTANCE=1
 SPARE_CONNECTIONS=10
+# CPU lists (taskset's form, "0-2" or "0,4"): PG_CPUS pins PostgreSQL, APP_CPUS the instances,
+# nginx and Redis; empty, each runs wherever the kernel puts it.
+PG_CPUS="${PG_CPUS:-}"
+APP_CPUS="${APP_CPUS:-}"
 
 fail() {
   echo "deploy: $*" >&2
   exit 1
 }
 
+for cpus in "$PG_CPUS" "$APP_CPUS"; do
+  [ -z "$cpus" ] || [[ "$cpus" =~ ^[0-9]+(-[0-9]+)?(,[0-9]+(-[0-9]+)?)*$ ]] ||
+    fail "PG_CPUS and APP_CPUS are CPU lists such as 0-2 or 0,4, not \"$cpus\""
+done
+# Each command of the part pinned runs under taskset (its children inherit the CPUs).
+pin_pg=()
+pin_app=()
+[ -z "$PG_CPUS" ] || pin_pg=(taskset -c "$PG_CPUS")
+[ -z "$APP_CPUS" ] || pin_app=(taskset -c "$APP_CPUS")
 [[ "$INSTANCES" =~ ^[0-9]+$ ]] && [ "$INSTANCES" -ge 1 ] && [ "$INSTANCES" -le 64 ] ||
   fail "INSTANCES must be a whole number from 1 to 64, not \"$INSTANCES\""
 [[ "$DEPLOY_PORT" =~ ^[0-9]+$ ]] && [ "$DEPLOY_PORT" -ge 1 ] && [ "$DEPLOY_PORT" -le 65535 ] ||
@@ -221,10 +236,10 @@ if [ ! -f "$pgdir/data/PG_VERSION" ]; then
     chown "$DEPLOY_USER:$DEPLOY_USER" "$pgdir/data/pg_hba.conf" "$pgdir/data/handora-passwords"
   fi
 fi
-max_connections=$((INSTANCES * POOL_PER_INSTANCE + SPARE_CONNECTIONS))
+max_connections=$((INSTANCES * (POOL_PER_INSTANCE + LISTENERS_PER_INSTANCE) + SPARE_CONNECTIONS))
 # pg_ctl starts the server on its own and waits for it; the id written down is the server's own,
 # from its pid file.
-as_service "$bindir/pg_ctl" -D "$pgdir/data" -l "$pgdir/server.log" -w -t 60 -o "-c listen_addresses='' \
+as_service "${pin_pg[@]}" "$bindir/pg_ctl" -D "$pgdir/data" -l "$pgdir/server.log" -w -t 60 -o "-c listen_addresses='' \
   -c port=5432 -c unix_socket_directories=$sockets -c unix_socket_permissions=0700 \
   -c password_encryption=scram-sha-256 -c max_connections=$max_connections \
   -c shared_buffers=256MB" start >"$logs/pg_ctl.log" 2>&1 ||
@@ -265,7 +280,7 @@ dir $DEPLOY_DIR/redis
 EOF
 chmod 600 "$DEPLOY_DIR/redis/redis.conf"
 if [ "$(id -u)" -eq 0 ]; then chown "$DEPLOY_USER:$DEPLOY_USER" "$DEPLOY_DIR/redis/redis.conf"; fi
-launch redis "$logs/redis.log" "${service[@]}" redis-server "$DEPLOY_DIR/redis/redis.conf"
+launch redis "$logs/redis.log" "${service[@]}" "${pin_app[@]}" redis-server "$DEPLOY_DIR/redis/redis.conf"
 wait_for Redis "$logs/redis.log" env REDISCLI_AUTH="$redis_password" redis-cli -s "$sockets/redis.sock" ping
 redis_url="redis://:$redis_password@localhost?path=$sockets/redis.sock"
 
@@ -287,7 +302,7 @@ start_instance() {
     # Only nginx reaches the sockets, and it sets X-Forwarded-For to the client's own address and
     # nothing else.
     export TRUST_PROXY=true
-    launch "instance$n" "$logs/instance$n.log" "${service[@]}" bash -c "$(declare -f server_command); server_command"
+    launch "instance$n" "$logs/instance$n.log" "${service[@]}" "${pin_app[@]}" bash -c "$(declare -f server_command); server_command"
   )
 }
 instance_ready() {
@@ -323,7 +338,7 @@ sed -e "s#@WORKER_USER@#$worker_user#" -e "s#@DEPLOY_DIR@#$DEPLOY_DIR#g" -e "s#@
   >"$DEPLOY_DIR/nginx/nginx.conf"
 nginx -t -q -p "$DEPLOY_DIR/nginx" -c "$DEPLOY_DIR/nginx/nginx.conf" -e "$logs/nginx-error.log" ||
   fail "nginx refused its configuration; see $DEPLOY_DIR/nginx/nginx.conf"
-launch nginx "$logs/nginx.log" nginx -p "$DEPLOY_DIR/nginx" -c "$DEPLOY_DIR/nginx/nginx.conf" \
+launch nginx "$logs/nginx.log" "${pin_app[@]}" nginx -p "$DEPLOY_DIR/nginx" -c "$DEPLOY_DIR/nginx/nginx.conf" \
   -e "$logs/nginx-error.log" -g "daemon off;"
 wait_for nginx "$logs/nginx-error.log" curl -fsSk "https://127.0.0.1:$DEPLOY_PORT/api/version"
 

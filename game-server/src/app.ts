@@ -35,6 +35,7 @@ import {
 import { userRoutes } from './routes/user.ts';
 import { versionRoutes } from './routes/version.ts';
 import { isWorldEmpty, seedDemoWorld } from './seed/demoWorld.ts';
+import { readCache } from './repo/readCache.ts';
 
 export interface AppOptions {
   /** The clock; tests set it to check kick-off rules and "games today". */
@@ -144,6 +145,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ...(database.sqlite === undefined ? {} : { sqlite: database.sqlite }),
     config,
     tokens: tokenService(config.jwtSecret, config.tokenLifetimeSeconds),
+    reads: readCache(database.db, (onChange) => database.watchChanges(onChange)),
     mailer: createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
@@ -231,6 +233,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await notifications.stop();
     await reminders.stop();
     await deps.background.drain();
+    await deps.reads.close();
     if (options.database === undefined) await database.close();
   });
   await app.ready();

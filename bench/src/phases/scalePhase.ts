@@ -96,7 +96,26 @@ interface LoadResult {
   cpuMs: number;
 }
 
-function startLoad(deployment: Deployment, world: World, index: number): Promise<LoadResult> {
+/** Where the second curve runs each part: PostgreSQL on cores of its own, all the rest on the others. */
+interface Pinning {
+  postgres: string;
+  rest: string;
+}
+
+function pinning(): Pinning | undefined {
+  const cores = cpus().length;
+  // A quarter of the cores for the database (what it used at 4 instances, with room), at least 2.
+  const own = Math.max(2, Math.round(cores / 4));
+  if (cores < own + 4) return undefined;
+  return { postgres: `0-${own - 1}`, rest: `${own}-${cores - 1}` };
+}
+
+function startLoad(
+  deployment: Deployment,
+  world: World,
+  index: number,
+  pinned: Pinning | undefined,
+): Promise<LoadResult> {
   const job = {
     url: deployment.url,
     ca: join(deployment.dir, 'tls', 'cert.pem'),
@@ -110,7 +129,9 @@ function startLoad(deployment: Deployment, world: World, index: number): Promise
     seed: 7919 * (index + 1),
   };
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(benchDir, 'src', 'scaleLoad.ts')], {
+    const node = [process.execPath, '--import', 'tsx', join(benchDir, 'src', 'scaleLoad.ts')];
+    const [command, ...args] = pinned === undefined ? node : ['taskset', '-c', pinned.rest, ...node];
+    const child = spawn(command as string, args, {
       cwd: benchDir,
       env: { ...process.env, SCALE_JOB: JSON.stringify(job) },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -138,10 +159,15 @@ async function postgresConnections(url: string): Promise<number> {
   }
 }
 
-async function measure(deployment: Deployment, world: World, instances: number): Promise<Row> {
+async function measure(
+  deployment: Deployment,
+  world: World,
+  instances: number,
+  pinned: Pinning | undefined,
+): Promise<Row> {
   const pid = (name: string) => deployment.processes.filter((p) => p.name.startsWith(name)).map((p) => p.pid);
   const groupsOf = { postgres: pid('postgres'), nginx: pid('nginx'), instances: pid('instance') };
-  const loads = Array.from({ length: loadProcesses }, (_, i) => startLoad(deployment, world, i));
+  const loads = Array.from({ length: loadProcesses }, (_, i) => startLoad(deployment, world, i, pinned));
   await new Promise((resolve) => setTimeout(resolve, warmupMs));
   const before = processTable();
   const busyBefore = machineBusyTicks();
@@ -183,7 +209,9 @@ function limit(row: Row): string {
   const cores = cpus().length;
   const ours = row.postgres + row.instancesCpu + row.nginx + row.load;
   const others = Math.max(0, row.machine - ours);
-  if (row.machine >= 0.95 * cores) {
+  // Busy cores are never all of them on a shared machine (the scheduler's own gaps): most of them,
+  // with others' work among them, is the cores running out.
+  if (row.machine >= 0.95 * cores || (row.machine >= 0.85 * cores && others >= 0.2 * cores)) {
     return `this machine's cores: ${fixed(row.machine)} of ${cores} were busy, ${fixed(others)} of them with other work, so further instances only shared the same cores (${fixed(row.instancesCpu / row.instances, 2)} core each at ${row.instances})`;
   }
   if (row.load >= 0.9 * loadProcesses)
@@ -194,17 +222,9 @@ function limit(row: Row): string {
   return `none of the CPU: the machine had ${fixed(cores - row.machine)} cores idle; waiting on PostgreSQL (${row.connections} connections, ${fixed(row.postgres, 2)} cores) is what is left`;
 }
 
-export function render(rows: Row[], startedAt: Date): string[] {
+function table(rows: Row[]): string[] {
   const one = rows[0]?.rps ?? 0;
   const lines = [
-    '## Scaling',
-    '',
-    `Run: ${startedAt.toISOString()} by \`npm run bench -- scale\`, ${cpus().length} cores, shared with other`,
-    `work at the time. nginx over HTTPS (HTTP/1.1 keep-alive from the load), ${loadProcesses * connectionsEach} players`,
-    `at once in ${loadProcesses} load processes, ${durationMs / 1000} s measured after ${warmupMs / 1000} s of warm-up for each count;`,
-    "the server benchmark's mix in equal shares (a group's games, a guess saved, the points table).",
-    'CPU is in cores busy on average over the measured window, from /proc.',
-    '',
     '| instances | req/s | ratio to 1 | p50 | p99 | errors | PostgreSQL CPU | PostgreSQL share of busy CPU | PostgreSQL connections | instances CPU | nginx CPU | load CPU | other work on the machine | machine busy |',
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
@@ -220,6 +240,17 @@ export function render(rows: Row[], startedAt: Date): string[] {
       '',
       `Target: 4 instances ≥ 3.2× one instance on this machine: ${fixed(r, 2)}× (${r >= 3.2 ? 'met' : 'MISSED'}).`,
     );
+    const perThousand = (1000 * four.postgres) / Math.max(four.rps, 1);
+    lines.push(
+      '',
+      `Target: PostgreSQL CPU per 1,000 req/s at 4 instances ≤ 0.15 cores: ${fixed(perThousand, 2)} (${perThousand <= 0.15 ? 'met' : 'MISSED'}).`,
+    );
+    const eight = rows.find((row) => row.instances === 8);
+    if (eight)
+      lines.push(
+        '',
+        `Target: 8 instances above 4: ${Math.round(eight.rps)} against ${Math.round(four.rps)} req/s (${eight.rps > four.rps ? 'met' : 'MISSED'}).`,
+      );
   }
   const last = rows.at(-1);
   if (last) lines.push('', `What limits the curve at ${last.instances} instances: ${limit(last)}.`);
@@ -229,6 +260,38 @@ export function render(rows: Row[], startedAt: Date): string[] {
     '',
     `CPU per 1,000 req/s at ${rows.map((r) => r.instances).join(', ')} instances: PostgreSQL ${perThousand((r) => r.postgres)} cores; instances ${perThousand((r) => r.instancesCpu)}; nginx ${perThousand((r) => r.nginx)}.`,
   );
+  return lines;
+}
+
+export function render(
+  rows: Row[],
+  pinnedRows: Row[],
+  pinned: Pinning | undefined,
+  startedAt: Date,
+): string[] {
+  const lines = [
+    '## Scaling',
+    '',
+    `Run: ${startedAt.toISOString()} by \`npm run bench -- scale\`, ${cpus().length} cores, shared with other`,
+    `work at the time. nginx over HTTPS (HTTP/1.1 keep-alive from the load), ${loadProcesses * connectionsEach} players`,
+    `at once in ${loadProcesses} load processes, ${durationMs / 1000} s measured after ${warmupMs / 1000} s of warm-up for each count;`,
+    "the server benchmark's mix in equal shares (a group's games, a guess saved, the points table).",
+    'CPU is in cores busy on average over the measured window, from /proc.',
+    '',
+    ...table(rows),
+  ];
+  if (pinned !== undefined && pinnedRows.length > 0) {
+    lines.push(
+      '',
+      `### With PostgreSQL pinned to cores ${pinned.postgres}`,
+      '',
+      `The same curve with PostgreSQL on cores ${pinned.postgres} alone (taskset) and the instances, nginx, Redis and`,
+      `the load on cores ${pinned.rest}, so that the instances' own scaling shows apart from the database's`,
+      '(work of others on the machine is not pinned).',
+      '',
+      ...table(pinnedRows),
+    );
+  }
   lines.push('');
   return lines;
 }
@@ -263,35 +326,52 @@ export async function runScale(): Promise<string[] | undefined> {
   const dir = `${tmpPrefix}-deploy`;
   rmSync(dir, { recursive: true, force: true });
   const rows: Row[] = [];
-  let world: World | undefined;
+  const pinnedRows: Row[] = [];
+  const pinned = pinning();
   try {
-    for (const instances of counts) {
-      const deployment = await startDeployment({
-        dir,
-        port: ports.handora,
-        instances,
-        env: {
-          // Every player registers from this one address, and registering is not what is measured.
-          RATE_LIMIT_AUTH: '1000000',
-          RATE_LIMIT_JOIN: '1000000',
-          SCRYPT_COST: '10',
-          LOG_LEVEL: 'warn',
-        },
-      });
-      try {
-        world ??= await buildWorld(deployment.instances[0] as string, players, groups);
-        const row = await measure(deployment, world, instances);
-        rows.push(row);
-        console.log(
-          `  ${instances} instance(s): ${Math.round(row.rps)} req/s, p50 ${fixed(row.p50)} ms, p99 ${fixed(row.p99)} ms, ${row.errors} errors; CPU cores: PostgreSQL ${fixed(row.postgres, 2)}, instances ${fixed(row.instancesCpu, 2)}, nginx ${fixed(row.nginx, 2)}, load ${fixed(row.load, 2)}, other work ${fixed(Math.max(0, row.machine - row.postgres - row.instancesCpu - row.nginx - row.load), 1)}, machine ${fixed(row.machine)} of ${cpus().length}; ${row.connections} PostgreSQL connections`,
-        );
-      } finally {
-        await deployment.stop();
-      }
+    const made: { world?: World } = {};
+    await curve(dir, undefined, rows, made);
+    if (pinned !== undefined) {
+      console.log(`  PostgreSQL pinned to cores ${pinned.postgres}, the rest to ${pinned.rest}:`);
+      await curve(dir, pinned, pinnedRows, made);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  writeFileSync(join(outDir, 'scale.json'), JSON.stringify(rows, null, 2));
-  return render(rows, startedAt);
+  writeFileSync(join(outDir, 'scale.json'), JSON.stringify({ rows, pinned, pinnedRows }, null, 2));
+  return render(rows, pinnedRows, pinned, startedAt);
+}
+
+/** One curve: the deployment started afresh for each count, on the same database and players. */
+async function curve(
+  dir: string,
+  pinned: Pinning | undefined,
+  rows: Row[],
+  made: { world?: World },
+): Promise<void> {
+  for (const instances of counts) {
+    const deployment = await startDeployment({
+      dir,
+      port: ports.handora,
+      instances,
+      env: {
+        // Every player registers from this one address, and registering is not what is measured.
+        RATE_LIMIT_AUTH: '1000000',
+        RATE_LIMIT_JOIN: '1000000',
+        SCRYPT_COST: '10',
+        LOG_LEVEL: 'warn',
+        ...(pinned === undefined ? {} : { PG_CPUS: pinned.postgres, APP_CPUS: pinned.rest }),
+      },
+    });
+    try {
+      made.world ??= await buildWorld(deployment.instances[0] as string, players, groups);
+      const row = await measure(deployment, made.world, instances, pinned);
+      rows.push(row);
+      console.log(
+        `  ${instances} instance(s): ${Math.round(row.rps)} req/s, p50 ${fixed(row.p50)} ms, p99 ${fixed(row.p99)} ms, ${row.errors} errors; CPU cores: PostgreSQL ${fixed(row.postgres, 2)}, instances ${fixed(row.instancesCpu, 2)}, nginx ${fixed(row.nginx, 2)}, load ${fixed(row.load, 2)}, other work ${fixed(Math.max(0, row.machine - row.postgres - row.instancesCpu - row.nginx - row.load), 1)}, machine ${fixed(row.machine)} of ${cpus().length}; ${row.connections} PostgreSQL connections`,
+      );
+    } finally {
+      await deployment.stop();
+    }
+  }
 }

@@ -13,10 +13,13 @@ import {
   type Driver,
   type Migration,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import type { SqliteSynchronous } from '../config.ts';
+import { postgresChanges, sqliteChanges, type Change, type ChangeFeed } from './changes.ts';
 import * as initial from './migrations/0001_initial.ts';
 import * as revisions from './migrations/0002_revisions.ts';
 import * as webPush from './migrations/0003_web_push.ts';
@@ -24,6 +27,7 @@ import * as emailHistory from './migrations/0004_email_history.ts';
 import * as feeds from './migrations/0005_feeds.ts';
 import * as pushOwners from './migrations/0006_push_owners.ts';
 import * as reminders from './migrations/0007_reminders.ts';
+import * as changeSignals from './migrations/0008_change_signals.ts';
 import type { Database } from './types.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -34,6 +38,8 @@ export interface OpenDatabase {
   readonly dialect: DialectName;
   /** SQLite's file and its sync setting, for a second connection to it (the guess writer's). */
   readonly sqlite?: { readonly path: string; readonly synchronous: SqliteSynchronous };
+  /** Tells `onChange` of each committed change to an account, a group, its members or a season revision. */
+  watchChanges(onChange: (change: Change) => void): ChangeFeed;
   close(): Promise<void>;
 }
 
@@ -104,11 +110,56 @@ export function secureDataDir(dataDir: string): void {
   secure(dataDir);
 }
 
+/** Distinct query texts kept as prepared statements; the rest are planned each time. */
+const maxPrepared = 500;
+
+/**
+ * PostgreSQL parses and plans an unnamed statement on every run, which for the small lookups of a
+ * request costs more than running them. A query with parameters runs as a statement named by its
+ * text, prepared once on each connection. (Texts without parameters may hold several commands, as
+ * migrations do, which a prepared statement cannot.)
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < maxPrepared) {
+      name = `h${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      return {
+        query: ((textOrCursor: unknown, values?: readonly unknown[]) => {
+          const name =
+            typeof textOrCursor === 'string' && values !== undefined && values.length > 0
+              ? nameOf(textOrCursor)
+              : undefined;
+          return name === undefined
+            ? client.query(textOrCursor as string, values as unknown[])
+            : client.query({ name, text: textOrCursor as string, values: values as unknown[] });
+        }) as unknown as PostgresPoolClient['query'],
+        release: () => client.release(),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
-  if (options.databaseUrl !== undefined) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+  const { databaseUrl } = options;
+  if (databaseUrl !== undefined) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+    return {
+      db,
+      dialect: 'postgres',
+      watchChanges: (onChange) => postgresChanges(databaseUrl, onChange),
+      close: () => db.destroy(),
+    };
   }
   secureDataDir(options.dataDir);
   // Made before SQLite opens it, with the owner's mode: SQLite gives its -wal and -shm files the
@@ -128,7 +179,13 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }),
   });
-  return { db, dialect: 'sqlite', sqlite: { path, synchronous }, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite: { path, synchronous },
+    watchChanges: (onChange) => sqliteChanges(file, onChange),
+    close: () => db.destroy(),
+  };
 }
 
 const migrations: Record<
@@ -142,6 +199,7 @@ const migrations: Record<
   '0005_feeds': feeds,
   '0006_push_owners': pushOwners,
   '0007_reminders': reminders,
+  '0008_change_signals': changeSignals,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

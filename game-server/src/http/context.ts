@@ -4,6 +4,7 @@ import type { TokenService } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
 import type { Db, DialectName, OpenDatabase } from '../db/index.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import type { ReadCache } from '../repo/readCache.ts';
 import { unauthorized } from './errors.ts';
 
 export interface Account {
@@ -25,6 +26,8 @@ export interface Deps {
   readonly sqlite?: OpenDatabase['sqlite'];
   readonly config: Config;
   readonly tokens: TokenService;
+  /** The accounts and group memberships every signed-in request reads, kept here. */
+  readonly reads: ReadCache;
   readonly mailer: Mailer;
   readonly now: () => Date;
   readonly background: Background;

@@ -1,13 +1,8 @@
 // The bearer-token check in front of every route that needs a signed-in player. It runs before
 // the body is read, so a missing or stale session is always 401, whatever else is wrong.
 import type { FastifyInstance } from 'fastify';
-import { compiledQuery } from '../db/compiled.ts';
 import type { Deps } from './context.ts';
 import { unauthorized } from './errors.ts';
-
-const sessionUser = compiledQuery(1, (db, userId: number) =>
-  db.selectFrom('users').select(['id', 'name', 'email', 'session_epoch']).where('id', '=', userId),
-);
 
 export function requireSession(app: FastifyInstance, deps: Deps): void {
   app.addHook('onRequest', async (request) => {
@@ -16,9 +11,11 @@ export function requireSession(app: FastifyInstance, deps: Deps): void {
     if (match?.[1] === undefined) throw unauthorized('Please log in.');
     const claims = await deps.tokens.verify(match[1]);
     if (claims === null) throw unauthorized();
-    const [user] = await sessionUser(deps.db, claims.userId);
+    // Every change committed before this request is known before anything kept is used.
+    await deps.reads.sync();
+    const user = await deps.reads.session(claims.userId);
     // A deleted account or a changed password ends every session issued before.
-    if (user === undefined || user.session_epoch !== claims.epoch) throw unauthorized();
+    if (user === undefined || user.epoch !== claims.epoch) throw unauthorized();
     request.account = { id: user.id, name: user.name, email: user.email };
   });
 }

@@ -129,7 +129,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     '/group/user/:groupId',
     { schema: { params: GroupParams, response: { 200: GroupDetails } } },
     async (request) => {
-      const access = await memberAccess(db, Number(request.params.groupId), signedIn(request).id);
+      const access = await memberAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
       const group = await groupDetails(db, access.groupId);
       return {
         id: group.id,
@@ -158,7 +158,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       },
     },
     async (request) => {
-      const access = await ownerAccess(db, Number(request.params.groupId), signedIn(request).id);
+      const access = await ownerAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
       await renameGroup(db, access.groupId, checkedGroupName(request.body.name));
       return { message: 'The group has been renamed.' };
     },
@@ -170,7 +170,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     { exposeHeadRoute: false, schema: { params: GroupParams, response: { 200: Done } } },
     async (request) => {
       const me = signedIn(request);
-      const access = await memberAccess(db, Number(request.params.groupId), me.id);
+      const access = await memberAccess(deps.reads, Number(request.params.groupId), me.id);
       await writeTransaction(db, (trx) => removeMember(trx, dialect, access.groupId, me.id));
       return { message: 'You have left the group.' };
     },
@@ -181,7 +181,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     // A GET that changes data: no HEAD beside it, so a HEAD (a link checker, a prefetch) changes nothing.
     { exposeHeadRoute: false, schema: { params: GroupParams, response: { 200: Done } } },
     async (request) => {
-      const access = await ownerAccess(db, Number(request.params.groupId), signedIn(request).id);
+      const access = await ownerAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
       await deleteGroup(db, access.groupId);
       return { message: 'The group has been deleted.' };
     },

@@ -32,7 +32,7 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     // No reply schema: the reply is a GuessRecord or, without a guess, an empty body.
     { schema: { params: GameGroupParams } },
     async (request, reply) => {
-      const access = await memberAccess(db, Number(request.params.groupId), signedIn(request).id);
+      const access = await memberAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
       const game = await gameOfSeason(db, Number(request.params.gameId), access.seasonId);
       const guess = await guessOf(db, access.membershipId, game.id);
       if (guess === undefined) return reply.code(200).send();
@@ -49,7 +49,7 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     { schema: { params: GameGroupParams, response: { 200: Type.Array(GroupGuessRecord) } } },
     async (request) => {
       const me = signedIn(request);
-      const access = await memberAccess(db, Number(request.params.groupId), me.id);
+      const access = await memberAccess(deps.reads, Number(request.params.groupId), me.id);
       const game = await gameOfSeason(db, Number(request.params.gameId), access.seasonId);
       // While guessing is open the others' guesses stay hidden, so nobody can copy them.
       const started =
@@ -72,7 +72,7 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       },
     },
     async (request) => {
-      const access = await memberAccess(db, Number(request.body.groupID), signedIn(request).id);
+      const access = await memberAccess(deps.reads, Number(request.body.groupID), signedIn(request).id);
       const gameId = Number(request.body.game);
       const goals1 = Number(request.body.team1);
       const goals2 = Number(request.body.team2);

@@ -16,7 +16,7 @@ export const pointsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
     // No reply schema: the reply is the cached JSON text of a PointsTable (the tests check it).
     { schema: { params: GroupParams } },
     async (request, reply) => {
-      const access = await memberAccess(db, Number(request.params.groupId), signedIn(request).id);
+      const access = await memberAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
       return reply.type('application/json; charset=utf-8').send(await tableOf(access));
     },
   );
