@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
-import { openAlert } from '../support/alerts.ts';
+import { openAlert, settled } from '../support/waits.ts';
+import { newGroup } from '../support/world.ts';
 
 // West of UTC, where reading a season's bare calendar day as UTC midnight would show the day before.
 test.use({ permissions: ['clipboard-read', 'clipboard-write'], timezoneId: 'America/Los_Angeles' });
@@ -259,6 +260,63 @@ test('a group from creation through joining, leaving, renaming and deleting, as 
   await expect(dialog(page)).toHaveCount(0);
   await expect(card(page)).toHaveCount(0);
   expect(await asPlayer<unknown[]>(request, owner, 'GET', '/group/user/all')).toEqual([]);
+});
+
+test('two quick taps on the passphrase show one notice, which stays its full time', async ({
+  page,
+  request,
+}) => {
+  const owner = await registerPlayer(request);
+  const { season } = await currentSeason(request, owner);
+  const group = await newGroup(request, owner, season.id);
+  await logIn(page, owner);
+  // The only group is opened at once.
+  await expect(page.getByText(`Guessing in ${group.name}`, { exact: true })).toBeVisible();
+  await openGroupsTab(page);
+  const shownPassphrase = card(page).getByRole('button', { name: group.passphrase, exact: true });
+  await expect(shownPassphrase).toBeVisible();
+  // The taps go to a spot on the screen: the tab's page must have slid in, and the greeting, which
+  // sits over the card, have gone.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await settled(page);
+
+  // Every frame, how many toasts are on screen together; and when each came up and went.
+  await page.evaluate(() => {
+    const seen = { together: 0, shown: [] as number[], gone: [] as number[], taps: [] as number[] };
+    (window as unknown as { __toasts: typeof seen }).__toasts = seen;
+    document.addEventListener('ionToastDidPresent', () => seen.shown.push(performance.now()));
+    document.addEventListener('ionToastDidDismiss', () => seen.gone.push(performance.now()));
+    document.addEventListener('click', (event) => seen.taps.push(event.timeStamp), true);
+    const look = () => {
+      const up = [...document.querySelectorAll('ion-toast')].filter(
+        (toast) => !toast.classList.contains('overlay-hidden'),
+      ).length;
+      seen.together = Math.max(seen.together, up);
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+  // Straight from the mouse, without waiting between the taps for anything.
+  const box = (await shownPassphrase.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+  await expect(toast(page, 'Passphrase copied to clipboard.')).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
+  const seen = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __toasts: { together: number; shown: number[]; gone: number[]; taps: number[] };
+        }
+      ).__toasts,
+  );
+  expect(seen.taps).toHaveLength(2);
+  expect(seen.taps[1]! - seen.taps[0]!).toBeLessThan(300);
+  expect(seen.together).toBe(1);
+  // The one left on screen had its whole 2000 ms, counted from its own coming in.
+  expect(seen.gone.at(-1)! - seen.shown.at(-1)!).toBeGreaterThanOrEqual(2000);
 });
 
 test('a group name made of markup is shown as text, and a closed alert leaves an empty name field', async ({
