@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 // Waiting for what a step needs, never for a fixed time: the one place the browser tests learn
-// that an overlay stands or a page stands.
+// that an overlay stands, a page stands, a frame is drawn, or that nothing happened within a span.
 
 /** The kit's overlays, by tag. */
 export type OverlayTag = 'ion-alert' | 'ion-modal' | 'ion-action-sheet' | 'ion-popover' | 'ion-toast';
@@ -82,4 +82,19 @@ export function openAlert(page: Page, open: () => Promise<unknown>): Promise<Loc
  */
 export async function overlayGone(page: Page, tag: OverlayTag = 'ion-alert'): Promise<void> {
   await expect(page.locator(tag)).toHaveCount(0);
+}
+
+/** Waits until the page has drawn its next frame: the pace of a gesture made of many small moves. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+/**
+ * Lets a span pass on purpose, to see that something does NOT happen within it (no second request,
+ * no notice, no navigation). The only fixed wait of the browser tests: say in the call's comment
+ * what must not happen, and check it right after.
+ */
+export async function nothingWithin(page: Page, ms: number): Promise<void> {
+  // eslint-disable-next-line playwright/no-wait-for-timeout -- the span is the point: see above
+  await page.waitForTimeout(ms);
 }

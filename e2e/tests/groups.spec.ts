@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
-import { openAlert, settled } from '../support/waits.ts';
+import { nothingWithin, openAlert, overlayGone, overlayStanding, settled } from '../support/waits.ts';
 import { newGroup } from '../support/world.ts';
 
 // West of UTC, where reading a season's bare calendar day as UTC midnight would show the day before.
@@ -51,13 +51,14 @@ async function selectOptions(page: Page): Promise<string[]> {
     .allInnerTexts();
   await sheet.getByRole('button', { name: 'Cancel' }).click();
   // The next overlay must not open while the sheet is still closing.
-  await expect(sheet).toHaveCount(0);
+  await overlayGone(page, 'ion-action-sheet');
   return names.map((name) => name.trim());
 }
 
 async function openDialog(page: Page) {
   await card(page).getByRole('button', { name: 'Edit group' }).click();
   await expect(dialog(page)).toBeVisible();
+  await overlayStanding(page, 'ion-modal');
 }
 
 /** Steps through the wizard to the season of the given country, competition and season name. */
@@ -80,8 +81,7 @@ async function walkToCreate(page: Page, country: string, competition: string, se
 /** Types a name, taps "Create Group" and reads the passphrase from the alert that opens. */
 async function createAndReadPassphrase(page: Page, name: string): Promise<string> {
   await page.getByLabel('Group name').fill(name);
-  await page.getByRole('button', { name: 'Create Group' }).click();
-  const created = alert(page);
+  const created = await openAlert(page, () => page.getByRole('button', { name: 'Create Group' }).click());
   await expect(created.locator('.alert-title')).toHaveText(`${name} was created!`);
   await expect(created.locator('.alert-message')).toHaveText(
     'Others can join using the passphrase.\n\nThe passphrase can also be found in the group tab later.',
@@ -178,7 +178,8 @@ test('a group from creation through joining, leaving, renaming and deleting, as 
   });
   await page.getByRole('button', { name: 'Refresh' }).filter({ visible: true }).click();
   await expect.poll(() => asked.length).toBe(3);
-  await page.waitForTimeout(500);
+  // No fourth request follows.
+  await nothingWithin(page, 500);
   expect(asked).toEqual([
     expect.stringMatching(/^\/api\/group\/user\/\d+$/),
     '/api/group/user/all',
@@ -209,8 +210,9 @@ test('a group from creation through joining, leaving, renaming and deleting, as 
   await expect(dialog(memberPage).getByText('User Settings')).toBeVisible();
   await expect(dialog(memberPage).getByText('Admin Settings')).toHaveCount(0);
   await expect(dialog(memberPage).getByText('For notifications check the app settings.')).toBeVisible();
-  await dialog(memberPage).getByRole('button', { name: 'Leave Group' }).click();
-  const leave = alert(memberPage);
+  const leave = await openAlert(memberPage, () =>
+    dialog(memberPage).getByRole('button', { name: 'Leave Group' }).click(),
+  );
   await expect(leave.locator('.alert-title')).toHaveText('Leave Group');
   await expect(leave.locator('.alert-message')).toHaveText(
     `Are you sure you want to leave ${name}? \n\n THIS ACTION CANNOT BE UNDONE. YOUR GUESSES WILL BE DELETED!`,
@@ -249,8 +251,9 @@ test('a group from creation through joining, leaving, renaming and deleting, as 
   await expect(card(page)).toContainText(`Name: ${newName}`);
 
   // ... and deletes it.
-  await dialog(page).getByRole('button', { name: 'Delete Group' }).click();
-  const remove = alert(page);
+  const remove = await openAlert(page, () =>
+    dialog(page).getByRole('button', { name: 'Delete Group' }).click(),
+  );
   await expect(remove.locator('.alert-title')).toHaveText('Delete Group');
   await expect(remove.locator('.alert-message')).toHaveText(
     `Are you sure you want to delete ${newName}? \n\n THIS ACTION CANNOT BE UNDONE. ALL GUESSES WILL BE DELETED!`,

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { E2E_PORT } from '../support/env.ts';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
+import { settled } from '../support/waits.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const gameServer = join(here, '..', '..', 'game-server');
@@ -154,6 +155,8 @@ async function expectSelectedSegment(page: Page, gameday: number | undefined) {
 async function swipeToNext(page: Page) {
   // A drag that starts while "Please wait..." is up lands on the overlay, not on the slider.
   await waitForOverlays(page);
+  // The drag starts at a spot on the screen: the slider must stand there.
+  await settled(page);
   const box = await page.locator('.game-day-slider__slides').boundingBox();
   if (!box) throw new Error('The slider is not shown');
   const y = box.y + box.height / 3;
@@ -227,6 +230,7 @@ test.describe('game-day slider', () => {
     // Each game day scrolls on its own, down to its last card.
     const last = gameOf(group, current, group.sections[current - 1]!.games.length - 1);
     await expect(card(page, last)).not.toBeInViewport({ ratio: 1 });
+    await settled(page);
     const slides = await page.locator('.game-day-slider__slides').boundingBox();
     await page.mouse.move(slides!.x + slides!.width / 2, slides!.y + slides!.height / 2);
     await page.mouse.wheel(0, 2000);

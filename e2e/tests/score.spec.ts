@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { E2E_PORT } from '../support/env.ts';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
 import { moveGames } from '../support/seasons.ts';
+import { nextFrame, settled } from '../support/waits.ts';
 
 interface Season {
   id: number;
@@ -216,6 +217,8 @@ async function expectAtLeadingEdge(page: Page, k: number) {
 
 /** Drags the content down with a finger, as a player pulls to refresh. */
 async function pullDown(page: Page) {
+  // The drag starts at a spot on the screen: the page must stand there.
+  await settled(page);
   const content = (await scorePage(page).locator('ion-content').boundingBox())!;
   const x = content.x + content.width / 2;
   const start = content.y + 40;
@@ -225,7 +228,8 @@ async function pullDown(page: Page) {
   await touch('touchStart', start);
   for (let step = 1; step <= 20; step++) {
     await touch('touchMove', start + step * 20);
-    await page.waitForTimeout(16);
+    // One move a frame, as a finger's are seen.
+    await nextFrame(page);
   }
   await touch('touchEnd');
   await cdp.detach();
@@ -301,7 +305,9 @@ test.describe('the score tab', () => {
     await fab.getByRole('button', { name: 'How are points calculated?' }).click();
     const explanation = page.locator('ion-alert').locator('visible=true');
     await expect(explanation.locator('.alert-title')).toHaveText('How are points calculated?');
-    expect(await explanation.locator('.alert-message').innerText()).toBe(
+    // Exact, line breaks and all (toHaveText would fold them).
+    await expect(explanation.locator('.alert-message')).toHaveJSProperty(
+      'innerText',
       [
         'You get 1 point for:',
         '- Correct Winner',
@@ -328,7 +334,9 @@ test.describe('the score tab', () => {
     await fab.getByRole('button', { name: 'Your overall rank' }).click();
     const rankAlert = page.locator('ion-alert').locator('visible=true');
     await expect(rankAlert.locator('.alert-title')).toHaveText(`You are #${rank.rank} overall.`);
-    expect(await rankAlert.locator('.alert-message').innerText()).toBe(
+    // Exact, line breaks and all (toHaveText would fold them).
+    await expect(rankAlert.locator('.alert-message')).toHaveJSProperty(
+      'innerText',
       `This is your position compared to all other Handora users.\n\nTotal Points: ${rank.points}\nYou are part of 1 group(s).`,
     );
     await rankAlert.getByRole('button', { name: 'Dismiss' }).click();
