@@ -7,8 +7,8 @@ import { expect, type Locator, type Page } from '@playwright/test';
 export type OverlayTag = 'ion-alert' | 'ion-modal' | 'ion-action-sheet' | 'ion-popover' | 'ion-toast';
 
 /**
- * Waits until nothing on the page is moving (spinners and other endless animations aside), and has
- * stayed so for a few frames: an overlay that is being presented starts its fade one frame or more
+ * Waits until nothing on the page is moving or scrolling (spinners and other endless animations
+ * aside), and has stayed so for a few frames: an overlay that is being presented starts its fade one frame or more
  * after it is in the page, and a page that slides in starts a frame or more after the tap, so a
  * single look can fall in that gap. Use it before a tap at a spot (`page.mouse`), before keys
  * typed into a page that has just come in, and before a scan of what is on screen.
@@ -16,15 +16,24 @@ export type OverlayTag = 'ion-alert' | 'ion-modal' | 'ion-action-sheet' | 'ion-p
 export async function settled(page: Page): Promise<void> {
   const quietForFrames = () =>
     new Promise<boolean>((resolve) => {
+      // A smooth scroll is no animation of its own, but it fires a scroll event every frame.
+      let scrolled = false;
+      const onScroll = () => (scrolled = true);
+      document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+      const done = (quiet: boolean) => {
+        document.removeEventListener('scroll', onScroll, { capture: true });
+        resolve(quiet);
+      };
       const moving = () =>
+        scrolled ||
         document
           .getAnimations()
           .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
       let quietFrames = 0;
       const look = () => {
-        if (moving()) return resolve(false);
+        if (moving()) return done(false);
         quietFrames += 1;
-        if (quietFrames >= 6) return resolve(true);
+        if (quietFrames >= 6) return done(true);
         requestAnimationFrame(look);
       };
       look();

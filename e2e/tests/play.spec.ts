@@ -222,7 +222,8 @@ test.describe('game-day slider', () => {
     await expectSelectedSegment(page, current);
     await expect(card(page, gameOf(group, current))).toBeInViewport();
 
-    // The selected segment stands in the middle of the bar.
+    // The selected segment stands in the middle of the bar, once the bar has scrolled there.
+    await settled(page);
     const bar = await page.locator('ion-segment').boundingBox();
     const selected = await segment(page, current).boundingBox();
     expect(Math.abs(selected!.x + selected!.width / 2 - (bar!.x + bar!.width / 2))).toBeLessThan(3);
