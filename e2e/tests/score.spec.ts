@@ -278,13 +278,14 @@ test.describe('the score tab', () => {
     await expectAtLeadingEdge(page, group.currentGameday - 1);
 
     await scorePage(page).getByRole('button', { name: 'Last game day' }).click();
-    // The scroll is smooth: the last game day comes into view a little before the scroll ends.
+    // The last game day comes to rest at the trailing edge, in full. Read at the cell, not from the
+    // scroll position: the scroll can come to rest a pixel short of scrollWidth, which is rounded.
     await expect
-      .poll(() => scroller.evaluate((el) => Math.round(el.scrollLeft + el.clientWidth - el.scrollWidth)))
-      .toBe(0);
-    const last = await placeInView(page, titleCell(page, gamedays - 1));
-    expect(last.left).toBeGreaterThanOrEqual(0);
-    expect(last.right).toBeLessThanOrEqual(last.width + 1);
+      .poll(async () => {
+        const place = await placeInView(page, titleCell(page, gamedays - 1));
+        return place.left >= 0 && Math.abs(place.right - place.width) <= 1;
+      })
+      .toBe(true);
     expect(await names.boundingBox()).toEqual(namesBox);
 
     await scorePage(page).getByRole('button', { name: 'First game day' }).click();
