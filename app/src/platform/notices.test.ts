@@ -30,6 +30,8 @@ const kit = vi.hoisted(() => {
     up = false;
     presented = false;
     removed = false;
+    /** In the page: from its making until it has gone or was taken out. */
+    inPage = true;
     /** Whether it left with its fade, once it has gone. */
     faded: boolean | undefined;
     private turn: Promise<unknown> = Promise.resolve();
@@ -60,6 +62,7 @@ const kit = vi.hoisted(() => {
         if (!this.up) return false;
         clearTimeout(this.timer);
         this.up = false;
+        this.inPage = false;
         this.faded = this.animated;
         this.markGone();
         return true;
@@ -72,6 +75,7 @@ const kit = vi.hoisted(() => {
 
     remove(): void {
       this.removed = true;
+      this.inPage = false;
     }
   }
   const made: FakeToast[] = [];
@@ -99,6 +103,7 @@ async function settle(): Promise<void> {
 
 const onScreen = () => kit.made.filter((toast) => toast.up).map((toast) => toast.options.message);
 const toastOf = (message: string) => kit.made.find((toast) => toast.options.message === message)!;
+const inPage = () => kit.made.filter((toast) => toast.inPage).map((toast) => toast.options.message);
 
 describe('one notice at a time', () => {
   beforeEach(async () => {
@@ -145,17 +150,13 @@ describe('one notice at a time', () => {
     },
   );
 
-  it('of notices asked for before the first is up, only the last is shown; the others leave the page', async () => {
+  it('of notices asked for together, only the last is made and shown', async () => {
     notices.showToast('copied');
     notices.showToast('copied again');
     notices.showErrorToast('failed');
     await settle();
     expect(onScreen()).toEqual(['failed']);
-    expect(kit.made.filter((toast) => toast.presented).map((toast) => toast.options.message)).toEqual([
-      'failed',
-    ]);
-    expect(toastOf('copied').removed).toBe(true);
-    expect(toastOf('copied again').removed).toBe(true);
+    expect(kit.made.map((toast) => toast.options.message)).toEqual(['failed']);
   });
 
   it('one asked for while the one before is still coming in waits for it to be up, then replaces it', async () => {
@@ -164,8 +165,11 @@ describe('one notice at a time', () => {
     notices.showErrorToast('second');
     await settle();
     expect(onScreen()).toEqual(['first']);
+    // The second is not made yet: a hidden toast waiting in the page would be a second notice there.
+    expect(inPage()).toEqual(['first']);
     await vi.advanceTimersByTimeAsync(kit.ENTER_MS);
     expect(onScreen()).toEqual(['second']);
+    expect(inPage()).toEqual(['second']);
     expect(toastOf('first').faded).toBe(false);
   });
 
@@ -197,6 +201,7 @@ describe('one notice at a time', () => {
 
   it('the greeting keeps its own place and look, the notices theirs', async () => {
     notices.greet('Welcome back, ada!');
+    await vi.advanceTimersByTimeAsync(kit.ENTER_MS);
     notices.showErrorToast('Nope');
     await settle();
     expect(kit.made.map((toast) => toast.options)).toEqual([

@@ -41,26 +41,25 @@ let noticeTurn: Promise<void> = Promise.resolve();
 /**
  * Shows notices one at a time: a new one replaces the one on screen, which goes at once (no fade,
  * so the two are never seen together, nor read as one), and the new one has its full time, which
- * Ionic counts from its own presentation. A notice that a later one overtakes while it is still
- * being made is never shown. Resolves once the notice has gone (at once if it never came up).
+ * Ionic counts from its own presentation. Each is made only in its turn, once the one before has
+ * gone, so the page never holds two; one that a later one overtakes before its turn is never made.
+ * Resolves once the notice has gone (at once if it never came up).
  */
 function showNotice(make: () => Promise<NoticeToast>): Promise<void> {
   const number = ++latestNotice;
-  const made = make();
-  // Its failure is met in its turn, which may come only once earlier notices have gone.
-  made.catch(() => {});
+  const overtaken = () => number !== latestNotice;
   let gone: Promise<void> = Promise.resolve();
   const turn = noticeTurn.then(async () => {
-    const toast = await made;
-    if (number === latestNotice) {
-      const earlier = onScreen;
-      if (earlier) {
-        earlier.animated = false;
-        // Waits for an earlier one still coming in: Ionic lets a toast go only once it is up.
-        await earlier.dismiss();
-      }
+    if (overtaken()) return;
+    const earlier = onScreen;
+    if (earlier) {
+      earlier.animated = false;
+      // Waits for an earlier one still coming in: Ionic lets a toast go only once it is up.
+      await earlier.dismiss();
     }
-    if (number !== latestNotice) {
+    if (overtaken()) return;
+    const toast = await make();
+    if (overtaken()) {
       // Made but never presented: Ionic leaves it in the page, hidden, unless it is taken out.
       toast.remove();
       return;
