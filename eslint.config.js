@@ -3,6 +3,7 @@ import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
 import skipFormatting from '@vue/eslint-config-prettier/skip-formatting';
+import playwright from 'eslint-plugin-playwright';
 
 export default [
   ...defineConfigWithVueTs(
@@ -61,5 +62,20 @@ export default [
       },
     },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // The browser tests: Playwright's recommended rules, on the specs and the shared steps alike.
+    name: 'handora/e2e',
+    ...playwright.configs['flat/recommended'],
+    files: ['e2e/**/*.ts'],
+    settings: { playwright: { globalAliases: { test: ['withOwnServer'] } } },
+    rules: {
+      ...playwright.configs['flat/recommended'].rules,
+      // The steps that check a screen are named expect…; a test that calls one asserts.
+      'playwright/expect-expect': ['warn', { assertFunctionPatterns: ['^expect[A-Z]', '^check[A-Z]'] }],
+      // Tables of cases (themes, versions, ways a page is served) branch on their own entries.
+      'playwright/no-conditional-in-test': 'off',
+      'playwright/no-conditional-expect': 'off',
+    },
   },
 ];

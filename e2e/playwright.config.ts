@@ -6,12 +6,13 @@ export default defineConfig({
   testDir: './tests',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  // In CI a failed test runs once more and counts as flaky if it then passes: axe's contrast check
-  // can catch an overlay mid-fade on a busy machine. A real fault fails both runs; locally, none.
-  retries: process.env.CI ? 1 : 0,
+  // A failed test is a fault to find, in the test or the app: nothing runs twice to turn it green.
+  retries: 0,
+  // A test.only left in would quietly skip every other test of a CI run.
+  forbidOnly: !!process.env.CI,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: 'list',
   outputDir: './test-results',
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}`,

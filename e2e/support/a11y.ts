@@ -1,32 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { settled } from './waits.ts';
+
+// Kept for the specs that import it from here.
+export { settled };
 
 /** The outlet that Ionic hides from screen readers while an overlay is up. */
 export const rootOutlet = (page: Page) => page.locator('ion-app > ion-router-outlet');
-
-/**
- * Waits until nothing on the page is moving (spinners and other endless animations aside), and has
- * stayed so for a few frames: an overlay that is being presented starts its fade one frame or more
- * after it is in the page, and a single look can fall in that gap.
- */
-export async function settled(page: Page): Promise<void> {
-  const quietForFrames = () =>
-    new Promise<boolean>((resolve) => {
-      const moving = () =>
-        document
-          .getAnimations()
-          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-      let quietFrames = 0;
-      const look = () => {
-        if (moving()) return resolve(false);
-        quietFrames += 1;
-        if (quietFrames >= 6) return resolve(true);
-        requestAnimationFrame(look);
-      };
-      look();
-    });
-  await expect.poll(() => page.evaluate(quietForFrames), { timeout: 10_000 }).toBe(true);
-}
 
 // Roles a player operates; each needs a name that says what it does.
 const CONTROLS = new Set([

@@ -1,8 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { checkA11y, reportFigures, rootOutlet, settled } from '../support/a11y.ts';
+import { checkA11y, reportFigures, rootOutlet } from '../support/a11y.ts';
 import { logIn, registerPlayer, type Player } from '../support/players.ts';
 import { standInPushService } from '../support/push.ts';
 import { expect, fakeReply, test } from '../support/watch.ts';
+import { openAlert, openOverlay, overlayStanding, settled } from '../support/waits.ts';
 import { gameCard, gamesOn, joinGroup, newGroup, notice, smallSeason, type Group } from '../support/world.ts';
 
 // Every screen, dialog, alert and notice, in both themes, through axe-core: nothing serious or
@@ -43,6 +44,7 @@ async function scanAlert(
   style: 'points-alert' | 'plain' = 'plain',
 ): Promise<void> {
   await expect(alert).toBeVisible();
+  await overlayStanding(page);
   if (style === 'points-alert') await expectPointsAlert(alert);
   await checkA11y(page, what);
   await alert.getByRole('button', { name: close, exact: true }).click();
@@ -54,13 +56,8 @@ async function scanAlert(
 async function scanNotice(page: Page, text: string, what: string): Promise<void> {
   await expect(notice(page, text)).toBeVisible();
   // A toast is in the page at 1 % opacity before its fade-in starts, and axe would judge its text
-  // against the screen behind it: scan once every toast has faded in fully.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-toast')].every((toast) => {
-      const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
-      return !wrapper || getComputedStyle(wrapper).opacity === '1';
-    }),
-  );
+  // against the screen behind it: scan once it has come in fully.
+  await overlayStanding(page, 'ion-toast');
   await checkA11y(page, what);
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
 }
@@ -69,6 +66,7 @@ async function scanNotice(page: Page, text: string, what: string): Promise<void>
 async function scanDialog(page: Page, what: string, between?: () => Promise<void>): Promise<void> {
   const dialog = page.locator('ion-modal');
   await expect(dialog).toBeVisible();
+  await overlayStanding(page, 'ion-modal');
   await checkA11y(page, what);
   await between?.();
   await dialog.getByRole('button', { name: 'Close' }).click();
@@ -140,6 +138,8 @@ for (const theme of ['light', 'dark'] as const) {
       await expect(notice(page, `Welcome back, ${player.name}!`)).toBeVisible();
       const prompt = alertWith(page, 'Please enter your email!');
       await expect(prompt).toBeVisible();
+      // Opened by the app after the login; typed into only once it stands.
+      await overlayStanding(page);
       await checkA11y(page, 'the greeting and the e-mail prompt');
       await prompt.getByRole('textbox').fill(player.email);
       await prompt.getByRole('button', { name: 'Save' }).click();
@@ -425,11 +425,13 @@ test.describe('with the keyboard alone', () => {
     // Join with the passphrase, typed into the prompt.
     await page.getByRole('tab', { name: 'Groups' }).click();
     await tabTo(page, page.locator('ion-item').filter({ hasText: 'Join Group' }));
-    await page.keyboard.press('Enter');
+    // Ionic moves the focus into the prompt once it has come in: a field reached and typed into
+    // before that loses the focus, and the passphrase with it.
+    await openAlert(page, () => page.keyboard.press('Enter'));
     const prompt = alertWith(page, 'Join Group');
-    await expect(prompt).toBeVisible();
     await tabTo(page, prompt.getByRole('textbox'));
     await page.keyboard.type(world.group.passphrase);
+    await expect(prompt.getByRole('textbox')).toHaveValue(world.group.passphrase);
     await tabTo(page, prompt.getByRole('button', { name: 'Join' }));
     await page.keyboard.press('Enter');
     await expect(page.locator('.current-group').filter({ visible: true })).toContainText(world.group.name);
@@ -439,10 +441,7 @@ test.describe('with the keyboard alone', () => {
     const card = gameCard(page, upcoming!);
     await expect(card).toBeVisible();
     await tabTo(page, card);
-    await page.keyboard.press('Enter');
-    const dialog = page.locator('ion-modal');
-    await expect(dialog).toBeVisible();
-    await settled(page);
+    const dialog = await openOverlay(page, () => page.keyboard.press('Enter'), 'ion-modal');
     const fields = dialog.locator('ion-input input');
     await tabTo(page, fields.first());
     await page.keyboard.type('28');
@@ -481,6 +480,7 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     const created = alertWith(page, 'Typed group was created!');
     await expect(created).toBeVisible();
+    await overlayStanding(page);
     await tabTo(page, created.getByRole('button', { name: 'Continue' }));
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/tabs\/group$/);

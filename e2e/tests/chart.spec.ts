@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
 import { addSeason } from '../support/seasons.ts';
+import { shot, shotsDir } from '../support/shots.ts';
+import { settled } from '../support/waits.ts';
 import { enterResults, gamesOn, joinGroup, newGroup, type Group } from '../support/world.ts';
 
 // The points race on the Score tab, drawn from results entered with the admin command line.
-
-const shotsDir = process.env.SHOTS_DIR;
 
 interface Race {
   owner: Player;
@@ -82,6 +82,7 @@ async function openScores(page: Page, race: Race): Promise<void> {
 test.describe('the points race', () => {
   // Each race waits for its kick-off before the results go in.
   test.describe.configure({ timeout: 120_000 });
+
   test('draws both members after the results, flips to ranks, and tells a tapped game day', async ({
     page,
     request,
@@ -118,6 +119,8 @@ test.describe('the points race', () => {
 
     // After game day 1 the owner leads; after game day 2 the member has caught up or passed.
     await expect(scorePage(page).locator('.points-race__day')).toContainText('Gameday 2:');
+    // The tap goes to a spot on the screen: the page must stand there.
+    await settled(page);
     const plot = (await scorePage(page).locator('.points-race .u-over').boundingBox())!;
     await page.mouse.click(plot.x + 4, plot.y + plot.height / 2);
     await expect(scorePage(page).locator('.points-race__day')).toContainText(`Gameday 1: `);
@@ -156,6 +159,7 @@ test.describe('the points race', () => {
       ['desktop', 1280, 900],
     ] as const) {
       test(`looks right in the ${theme} theme on a ${device} (${width} px)`, async ({ page, request }) => {
+        // eslint-disable-next-line playwright/no-skipped-test -- a picture for a person, taken only on request
         test.skip(!shotsDir, 'only for SHOTS_DIR screenshots');
         const race = await playedRace(request);
         await page.addInitScript(
@@ -167,10 +171,10 @@ test.describe('the points race', () => {
         await expect(chart(page)).toBeVisible();
         await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
         await chart(page).scrollIntoViewIfNeeded();
-        await page.screenshot({ path: `${shotsDir}/chart-${device}-${theme}.png` });
+        await shot(page, `chart-${device}-${theme}`);
         await rankSwitch(page).click();
         await expect(scorePage(page).getByRole('img', { name: /^Ranks race/ })).toBeVisible();
-        await page.screenshot({ path: `${shotsDir}/chart-ranks-${device}-${theme}.png` });
+        await shot(page, `chart-ranks-${device}-${theme}`);
       });
     }
   }

@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { logIn, registerPlayer, uniqueName } from '../support/players.ts';
 import { addSeason } from '../support/seasons.ts';
+import { shotsDir } from '../support/shots.ts';
 import { gameCard, gamesOn, newGroup, notice } from '../support/world.ts';
 
 // Kick-off countdowns, with the page's clock under the test's control: the server keeps real time.
 
-const shotsDir = process.env.SHOTS_DIR;
 const MINUTE = 60_000;
 
 /** A group on a season of its own with one game, kicking off on a whole minute some 70 minutes ahead. */
@@ -59,6 +59,7 @@ test.describe('kick-off countdowns', () => {
     // The next full minute is half a minute away.
     await page.clock.runFor(30_000);
     await expect(countdown).toHaveText('Kick-off in 1 h 1 min');
+    // The test holds the page's clock, so no frame comes for `shot` to wait on: a plain screenshot.
     if (shotsDir) await page.screenshot({ path: `${shotsDir}/countdown-card.png` });
     await page.clock.runFor(2 * MINUTE);
     await expect(countdown).toHaveText('Kick-off in 59 min');

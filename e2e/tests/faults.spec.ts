@@ -4,7 +4,7 @@ import { ownServer, type OwnServer } from '../support/ownServer.ts';
 import { logIn, registerPlayer, type Player } from '../support/players.ts';
 import { expect, fakeReply, test } from '../support/watch.ts';
 import { gameCard, gamesOn, newGroup, notice, smallSeason, type Game, type Group } from '../support/world.ts';
-import { openAlert } from '../support/alerts.ts';
+import { nothingWithin, openAlert } from '../support/waits.ts';
 
 // What the player sees when the server fails: gone at start, gone or frozen in the middle of a
 // session, slow, or answering with failures. Nothing typed is lost, and the overlay always goes.
@@ -76,7 +76,6 @@ async function typeGuess(page: Page, team1: string, team2: string): Promise<void
 }
 
 const withOwnServer = test.extend<{ server: OwnServer }>({
-  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const server = await ownServer();
     await use(server);
@@ -96,7 +95,8 @@ withOwnServer.describe('a server that goes away', () => {
 
       await page.reload();
       await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible({ timeout: 15_000 });
-      await page.waitForTimeout(500);
+      // No toast or alert follows the first screen.
+      await nothingWithin(page, 500);
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
 
       await page.getByLabel('Username').fill(player.name);
@@ -265,7 +265,8 @@ test.describe('a slow reply', () => {
     const release = await hold(page, /\/api\/game\/all\/format\//);
     await refresh(page).click();
     await expect(page.getByText('Please wait...')).toBeVisible();
-    await page.waitForTimeout(1500);
+    // The overlay stays as long as the request does: it has no time limit of its own.
+    await nothingWithin(page, 1500);
     await expect(page.getByText('Please wait...')).toBeVisible();
     release();
     await expectOverlayGone(page);
@@ -358,14 +359,16 @@ for (const { tab, path, message, shown } of tabs) {
       await refresh(page).click();
       await expect(page).toHaveURL(/\/$/);
       await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
-      await page.waitForTimeout(500);
+      // The 401 ends the session without a notice.
+      await nothingWithin(page, 500);
       await expect(page.locator('ion-toast')).toHaveCount(0);
       await expectOverlayGone(page);
       await expect.poll(() => storedToken(page)).toBeNull();
       // Nothing left to restore.
       await page.reload();
       await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
-      await page.waitForTimeout(1000);
+      // Nothing is restored: no tab follows.
+      await nothingWithin(page, 1000);
       await expect(page).toHaveURL(/\/$/);
     });
   });

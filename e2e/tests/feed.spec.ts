@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { feedWorld, type FeedWorld } from '../support/feed.ts';
 import { asPlayer, logIn, registerPlayer, uniqueName } from '../support/players.ts';
+import { shot, shotsDir } from '../support/shots.ts';
 import { expect, test } from '../support/watch.ts';
 import { gameCard, gamesOn, newGroup } from '../support/world.ts';
 
@@ -8,7 +9,6 @@ import { gameCard, gamesOn, newGroup } from '../support/world.ts';
 // own poll, and the player sees it at the next refresh, with no admin command typed.
 
 const withFeed = test.extend<{ feed: FeedWorld }>({
-  // eslint-disable-next-line no-empty-pattern
   feed: async ({}, use) => {
     const world = await feedWorld();
     await use(world);
@@ -81,7 +81,7 @@ withFeed(
     await refresh(page).click();
     await games;
     await expect(result).toHaveText('27 : 24');
-    if (process.env.SHOTS_DIR) await expect(page.locator('ion-loading')).toBeHidden();
-    if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/feed-result.png` });
+    if (shotsDir) await expect(page.locator('ion-loading')).toBeHidden();
+    await shot(page, 'feed-result');
   },
 );

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
-import { openAlert } from '../support/alerts.ts';
+import { nothingWithin, openAlert, overlayGone, overlayStanding, settled } from '../support/waits.ts';
+import { newGroup } from '../support/world.ts';
 
 // West of UTC, where reading a season's bare calendar day as UTC midnight would show the day before.
 test.use({ permissions: ['clipboard-read', 'clipboard-write'], timezoneId: 'America/Los_Angeles' });
@@ -50,13 +51,14 @@ async function selectOptions(page: Page): Promise<string[]> {
     .allInnerTexts();
   await sheet.getByRole('button', { name: 'Cancel' }).click();
   // The next overlay must not open while the sheet is still closing.
-  await expect(sheet).toHaveCount(0);
+  await overlayGone(page, 'ion-action-sheet');
   return names.map((name) => name.trim());
 }
 
 async function openDialog(page: Page) {
   await card(page).getByRole('button', { name: 'Edit group' }).click();
   await expect(dialog(page)).toBeVisible();
+  await overlayStanding(page, 'ion-modal');
 }
 
 /** Steps through the wizard to the season of the given country, competition and season name. */
@@ -79,8 +81,7 @@ async function walkToCreate(page: Page, country: string, competition: string, se
 /** Types a name, taps "Create Group" and reads the passphrase from the alert that opens. */
 async function createAndReadPassphrase(page: Page, name: string): Promise<string> {
   await page.getByLabel('Group name').fill(name);
-  await page.getByRole('button', { name: 'Create Group' }).click();
-  const created = alert(page);
+  const created = await openAlert(page, () => page.getByRole('button', { name: 'Create Group' }).click());
   await expect(created.locator('.alert-title')).toHaveText(`${name} was created!`);
   await expect(created.locator('.alert-message')).toHaveText(
     'Others can join using the passphrase.\n\nThe passphrase can also be found in the group tab later.',
@@ -177,7 +178,8 @@ test('a group from creation through joining, leaving, renaming and deleting, as 
   });
   await page.getByRole('button', { name: 'Refresh' }).filter({ visible: true }).click();
   await expect.poll(() => asked.length).toBe(3);
-  await page.waitForTimeout(500);
+  // No fourth request follows.
+  await nothingWithin(page, 500);
   expect(asked).toEqual([
     expect.stringMatching(/^\/api\/group\/user\/\d+$/),
     '/api/group/user/all',
@@ -208,8 +210,9 @@ test('a group from creation through joining, leaving, renaming and deleting, as 
   await expect(dialog(memberPage).getByText('User Settings')).toBeVisible();
   await expect(dialog(memberPage).getByText('Admin Settings')).toHaveCount(0);
   await expect(dialog(memberPage).getByText('For notifications check the app settings.')).toBeVisible();
-  await dialog(memberPage).getByRole('button', { name: 'Leave Group' }).click();
-  const leave = alert(memberPage);
+  const leave = await openAlert(memberPage, () =>
+    dialog(memberPage).getByRole('button', { name: 'Leave Group' }).click(),
+  );
   await expect(leave.locator('.alert-title')).toHaveText('Leave Group');
   await expect(leave.locator('.alert-message')).toHaveText(
     `Are you sure you want to leave ${name}? \n\n THIS ACTION CANNOT BE UNDONE. YOUR GUESSES WILL BE DELETED!`,
@@ -248,8 +251,9 @@ test('a group from creation through joining, leaving, renaming and deleting, as 
   await expect(card(page)).toContainText(`Name: ${newName}`);
 
   // ... and deletes it.
-  await dialog(page).getByRole('button', { name: 'Delete Group' }).click();
-  const remove = alert(page);
+  const remove = await openAlert(page, () =>
+    dialog(page).getByRole('button', { name: 'Delete Group' }).click(),
+  );
   await expect(remove.locator('.alert-title')).toHaveText('Delete Group');
   await expect(remove.locator('.alert-message')).toHaveText(
     `Are you sure you want to delete ${newName}? \n\n THIS ACTION CANNOT BE UNDONE. ALL GUESSES WILL BE DELETED!`,
@@ -259,6 +263,63 @@ test('a group from creation through joining, leaving, renaming and deleting, as 
   await expect(dialog(page)).toHaveCount(0);
   await expect(card(page)).toHaveCount(0);
   expect(await asPlayer<unknown[]>(request, owner, 'GET', '/group/user/all')).toEqual([]);
+});
+
+test('two quick taps on the passphrase show one notice, which stays its full time', async ({
+  page,
+  request,
+}) => {
+  const owner = await registerPlayer(request);
+  const { season } = await currentSeason(request, owner);
+  const group = await newGroup(request, owner, season.id);
+  await logIn(page, owner);
+  // The only group is opened at once.
+  await expect(page.getByText(`Guessing in ${group.name}`, { exact: true })).toBeVisible();
+  await openGroupsTab(page);
+  const shownPassphrase = card(page).getByRole('button', { name: group.passphrase, exact: true });
+  await expect(shownPassphrase).toBeVisible();
+  // The taps go to a spot on the screen: the tab's page must have slid in, and the greeting, which
+  // sits over the card, have gone.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await settled(page);
+
+  // Every frame, how many toasts are on screen together; and when each came up and went.
+  await page.evaluate(() => {
+    const seen = { together: 0, shown: [] as number[], gone: [] as number[], taps: [] as number[] };
+    (window as unknown as { __toasts: typeof seen }).__toasts = seen;
+    document.addEventListener('ionToastDidPresent', () => seen.shown.push(performance.now()));
+    document.addEventListener('ionToastDidDismiss', () => seen.gone.push(performance.now()));
+    document.addEventListener('click', (event) => seen.taps.push(event.timeStamp), true);
+    const look = () => {
+      const up = [...document.querySelectorAll('ion-toast')].filter(
+        (toast) => !toast.classList.contains('overlay-hidden'),
+      ).length;
+      seen.together = Math.max(seen.together, up);
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+  // Straight from the mouse, without waiting between the taps for anything.
+  const box = (await shownPassphrase.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+  await expect(toast(page, 'Passphrase copied to clipboard.')).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
+  const seen = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __toasts: { together: number; shown: number[]; gone: number[]; taps: number[] };
+        }
+      ).__toasts,
+  );
+  expect(seen.taps).toHaveLength(2);
+  expect(seen.taps[1]! - seen.taps[0]!).toBeLessThan(300);
+  expect(seen.together).toBe(1);
+  // The one left on screen had its whole 2000 ms, counted from its own coming in.
+  expect(seen.gone.at(-1)! - seen.shown.at(-1)!).toBeGreaterThanOrEqual(2000);
 });
 
 test('a group name made of markup is shown as text, and a closed alert leaves an empty name field', async ({

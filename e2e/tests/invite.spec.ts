@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { logIn, registerPlayer, uniqueName } from '../support/players.ts';
 import { checkA11y, reportFigures } from '../support/a11y.ts';
+import { shot } from '../support/shots.ts';
+import { nothingWithin, overlayStanding } from '../support/waits.ts';
 import { expect, test } from '../support/watch.ts';
 import { joinGroup, newGroup, notice, smallSeason } from '../support/world.ts';
 
@@ -18,6 +20,7 @@ async function openDialog(page: Page) {
   await page.getByRole('tab', { name: 'Groups' }).click();
   await page.locator('.current-group').getByRole('button', { name: 'Edit group' }).click();
   await expect(page.locator('ion-modal')).toBeVisible();
+  await overlayStanding(page, 'ion-modal');
 }
 
 async function ownerWithGroup(request: Parameters<typeof registerPlayer>[0]) {
@@ -42,8 +45,7 @@ test.describe('sharing', () => {
     const { owner, group } = await ownerWithGroup(request);
     await logIn(page, owner);
     await openDialog(page);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'test-results/shots/share-button.png' });
+    await shot(page, 'share-button');
     await page.getByRole('button', { name: 'Share invite link' }).click();
     await expect(notice(page, 'Invite link copied to clipboard.')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
@@ -81,7 +83,8 @@ test.describe('sharing', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sharedWith: { url: string }[] }).sharedWith))
       .toEqual([expect.objectContaining({ url: `${baseURL}/join/${encodeURIComponent(group.passphrase)}` })]);
-    await page.waitForTimeout(300);
+    // With the share sheet there is nothing to copy, so no notice follows.
+    await nothingWithin(page, 300);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 });
@@ -108,8 +111,8 @@ test.describe('opening a link', () => {
 
     await expect(question(page)).toContainText(`Join ${group.name}?`);
     await expect(question(page)).toContainText('1 member');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'test-results/shots/join-question.png' });
+    await overlayStanding(page);
+    await shot(page, 'join-question');
     await checkA11y(page, 'the join question');
     reportFigures();
     await question(page).getByRole('button', { name: 'Join' }).click();

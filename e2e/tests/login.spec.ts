@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
-import { openAlert } from '../support/alerts.ts';
+import { nothingWithin, openAlert, overlayStanding } from '../support/waits.ts';
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const loginTitle = (page: Page) => page.getByText('Handora - Login');
@@ -121,6 +121,7 @@ test.describe('registration', () => {
 
 test.describe('login', () => {
   let player: Player;
+
   test.beforeEach(async ({ request }) => {
     player = await registerPlayer(request);
   });
@@ -187,7 +188,8 @@ test.describe('login', () => {
     await expect(page).toHaveURL(/\/$/);
     await expect(loginTitle(page)).toBeVisible();
     await expect(field(page, 'Username')).toHaveValue('');
-    await page.waitForTimeout(1000);
+    // Nothing is restored: no greeting, no tab.
+    await nothingWithin(page, 1000);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await expect(page).toHaveURL(/\/$/);
   });
@@ -208,7 +210,8 @@ test.describe('login', () => {
     await logOut(page);
     await page.reload();
     await expect(loginTitle(page)).toBeVisible();
-    await page.waitForTimeout(1000);
+    // Nothing is restored: no tab, no greeting.
+    await nothingWithin(page, 1000);
     await expect(page).toHaveURL(/\/$/);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
@@ -223,9 +226,12 @@ test.describe('login', () => {
       oldPassword: player.password,
       newPassword: `${player.password}-new`,
     });
+    const refused = page.waitForResponse((reply) => reply.url().includes('/api/') && reply.status() === 401);
     await page.goto('/');
     await expect(loginTitle(page)).toBeVisible();
-    await page.waitForTimeout(1000);
+    await refused;
+    // The refusal ends it without a word: no notice, no tab.
+    await nothingWithin(page, 1000);
     await expect(page).toHaveURL(/\/$/);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
@@ -251,9 +257,7 @@ test.describe('login', () => {
     await expect(page).toHaveURL(/\/tabs\/play$/);
 
     // Neither a tap outside nor an invalid address closes it.
-    await expect
-      .poll(() => page.locator('ion-alert .alert-wrapper').evaluate((el) => getComputedStyle(el).opacity))
-      .toBe('1');
+    await overlayStanding(page);
     await page.mouse.click(5, 5);
     await prompt.locator('input').fill('not-an-address');
     await prompt.getByRole('button', { name: 'Save' }).click();
@@ -273,7 +277,8 @@ test.describe('login', () => {
 
   test('an account with an e-mail address is not asked for one', async ({ page }) => {
     await logIn(page, player);
-    await page.waitForTimeout(1000);
+    // The prompt would follow the login at once; none comes.
+    await nothingWithin(page, 1000);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { logIn, registerPlayer, type Player } from '../support/players.ts';
+import { overlayStanding } from '../support/waits.ts';
 
 /** Presses the hardware back button: the event Capacitor's Android shell fires on the document. */
 const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -9,9 +10,7 @@ const exitPrompt = (page: Page) => page.getByRole('alertdialog').filter({ hasTex
 /** Waits until the exit prompt has finished opening: taps and presses during its entry are not for it. */
 async function promptShown(page: Page) {
   await expect(exitPrompt(page)).toBeVisible();
-  await expect
-    .poll(() => page.locator('ion-alert .alert-wrapper').evaluate((el) => getComputedStyle(el).opacity))
-    .toBe('1');
+  await overlayStanding(page);
 }
 
 /** Navigates inside the running app, as a push from a screen would, without reloading the page. */
@@ -71,6 +70,7 @@ test.describe('signed out', () => {
 
 test.describe('signed in', () => {
   let player: Player;
+
   test.beforeEach(async ({ page, request }) => {
     player = await registerPlayer(request);
     await logIn(page, player);

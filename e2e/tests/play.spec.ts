@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { E2E_PORT } from '../support/env.ts';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
 import { groupInDatabase } from '../support/selfhosted.ts';
+import { settled } from '../support/waits.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const gameServer = join(here, '..', '..', 'game-server');
@@ -166,6 +167,8 @@ async function expectSelectedSegment(page: Page, gameday: number | undefined) {
 async function swipeToNext(page: Page) {
   // A drag that starts while "Please wait..." is up lands on the overlay, not on the slider.
   await waitForOverlays(page);
+  // The drag starts at a spot on the screen: the slider must stand there.
+  await settled(page);
   const box = await page.locator('.game-day-slider__slides').boundingBox();
   if (!box) throw new Error('The slider is not shown');
   const y = box.y + box.height / 3;
@@ -231,7 +234,8 @@ test.describe('game-day slider', () => {
     await expectSelectedSegment(page, current);
     await expect(card(page, gameOf(group, current))).toBeInViewport();
 
-    // The selected segment stands in the middle of the bar.
+    // The selected segment stands in the middle of the bar, once the bar has scrolled there.
+    await settled(page);
     const bar = await page.locator('ion-segment').boundingBox();
     const selected = await segment(page, current).boundingBox();
     expect(Math.abs(selected!.x + selected!.width / 2 - (bar!.x + bar!.width / 2))).toBeLessThan(3);
@@ -239,6 +243,7 @@ test.describe('game-day slider', () => {
     // Each game day scrolls on its own, down to its last card.
     const last = gameOf(group, current, group.sections[current - 1]!.games.length - 1);
     await expect(card(page, last)).not.toBeInViewport({ ratio: 1 });
+    await settled(page);
     const slides = await page.locator('.game-day-slider__slides').boundingBox();
     await page.mouse.move(slides!.x + slides!.width / 2, slides!.y + slides!.height / 2);
     await page.mouse.wheel(0, 2000);

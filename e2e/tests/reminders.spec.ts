@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { settled } from '../support/a11y.ts';
-import { openAlert } from '../support/alerts.ts';
+import { openAlert } from '../support/waits.ts';
 import { asPlayer, logIn, registerPlayer } from '../support/players.ts';
+import { shot, shotsDir } from '../support/shots.ts';
 import { expect, fakeReply, test } from '../support/watch.ts';
 import { newGroup, notice, smallSeason } from '../support/world.ts';
 
@@ -10,7 +10,6 @@ import { newGroup, notice, smallSeason } from '../support/world.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-const shotsDir = process.env.SHOTS_DIR;
 const reminderToggle = (page: Page) =>
   page.getByRole('switch', { name: 'E-mail me before games I have not guessed' });
 
@@ -59,8 +58,7 @@ test.describe('reminders and the calendar', () => {
       await expect(page.locator('ion-toast')).toBeHidden();
       await expect(page.locator('ion-loading')).toBeHidden();
       await page.getByRole('button', { name: 'Reset calendar link' }).scrollIntoViewIfNeeded();
-      await settled(page);
-      await page.screenshot({ path: `${shotsDir}/settings-reminders.png` });
+      await shot(page, 'settings-reminders');
     }
 
     // The server fails: the notice, and the toggle back where the account has it.

@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import { ownServer, type OwnServer } from '../support/ownServer.ts';
 import { logIn, registerPlayer } from '../support/players.ts';
 import { checkA11y, reportFigures } from '../support/a11y.ts';
+import { shot } from '../support/shots.ts';
+import { nothingWithin, overlayStanding } from '../support/waits.ts';
 import { expect, test } from '../support/watch.ts';
 import {
   enterResults,
@@ -81,7 +83,6 @@ test.describe('a reload or a link', () => {
 });
 
 const withOwnServer = test.extend<{ server: OwnServer }>({
-  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const server = await ownServer();
     await use(server);
@@ -133,7 +134,7 @@ withOwnServer.describe('a start without the server', () => {
       await page.reload();
       await expect(page.getByText(NO_CONNECTION)).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveClass(/overlay-hidden/);
-      await page.screenshot({ path: 'test-results/shots/no-connection.png' });
+      await shot(page, 'no-connection');
       await checkA11y(page, 'the login screen waiting for the connection');
       reportFigures();
 
@@ -223,7 +224,8 @@ test.describe('back after a long while', () => {
     await setVisibility(page, 'hidden');
     await page.clock.fastForward('04:59');
     await setVisibility(page, 'visible');
-    await page.waitForTimeout(500);
+    // A short while away fetches nothing.
+    await nothingWithin(page, 500);
     expect(gameFetches()).toBe(0);
 
     enterResults([{ game: begun.id, team1: 31, team2: 29 }]);
@@ -248,7 +250,8 @@ test.describe('back after a long while', () => {
     const failed = page.waitForEvent('requestfailed');
     await setVisibility(page, 'visible');
     await failed;
-    await page.waitForTimeout(500);
+    // The failure says nothing.
+    await nothingWithin(page, 500);
     await expect(page.locator('ion-toast')).toHaveCount(0);
 
     await page.unroute('**/api/points/**');
@@ -271,10 +274,11 @@ test.describe('notices at the bottom', () => {
     await page.locator('.current-group').getByRole('button', { name: 'Copy passphrase' }).click();
     const shown = notice(page, 'Passphrase copied to clipboard.').locator('.toast-wrapper');
     await expect(shown).toBeVisible();
-    await page.waitForTimeout(400);
+    // Measured where it comes to rest, not on its way in.
+    await overlayStanding(page, 'ion-toast');
     const toastBox = (await shown.boundingBox())!;
     const barBox = (await page.locator('ion-tab-bar').filter({ visible: true }).boundingBox())!;
     expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(barBox.y + 0.5);
-    await page.screenshot({ path: 'test-results/shots/toast-above-tab-bar.png' });
+    await shot(page, 'toast-above-tab-bar');
   });
 });

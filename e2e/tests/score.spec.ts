@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { E2E_PORT } from '../support/env.ts';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
 import { moveGames } from '../support/seasons.ts';
+import { nextFrame, settled } from '../support/waits.ts';
 
 interface Season {
   id: number;
@@ -216,6 +217,8 @@ async function expectAtLeadingEdge(page: Page, k: number) {
 
 /** Drags the content down with a finger, as a player pulls to refresh. */
 async function pullDown(page: Page) {
+  // The drag starts at a spot on the screen: the page must stand there.
+  await settled(page);
   const content = (await scorePage(page).locator('ion-content').boundingBox())!;
   const x = content.x + content.width / 2;
   const start = content.y + 40;
@@ -225,7 +228,8 @@ async function pullDown(page: Page) {
   await touch('touchStart', start);
   for (let step = 1; step <= 20; step++) {
     await touch('touchMove', start + step * 20);
-    await page.waitForTimeout(16);
+    // One move a frame, as a finger's are seen.
+    await nextFrame(page);
   }
   await touch('touchEnd');
   await cdp.detach();
@@ -274,15 +278,14 @@ test.describe('the score tab', () => {
     await expectAtLeadingEdge(page, group.currentGameday - 1);
 
     await scorePage(page).getByRole('button', { name: 'Last game day' }).click();
+    // The last game day comes to rest at the trailing edge, in full. Read at the cell, not from the
+    // scroll position: the scroll can come to rest a pixel short of scrollWidth, which is rounded.
     await expect
       .poll(async () => {
         const place = await placeInView(page, titleCell(page, gamedays - 1));
-        return place.left >= 0 && place.right <= place.width + 1;
+        return place.left >= 0 && Math.abs(place.right - place.width) <= 1;
       })
       .toBe(true);
-    expect(await scroller.evaluate((el) => Math.round(el.scrollLeft + el.clientWidth - el.scrollWidth))).toBe(
-      0,
-    );
     expect(await names.boundingBox()).toEqual(namesBox);
 
     await scorePage(page).getByRole('button', { name: 'First game day' }).click();
@@ -301,7 +304,9 @@ test.describe('the score tab', () => {
     await fab.getByRole('button', { name: 'How are points calculated?' }).click();
     const explanation = page.locator('ion-alert').locator('visible=true');
     await expect(explanation.locator('.alert-title')).toHaveText('How are points calculated?');
-    expect(await explanation.locator('.alert-message').innerText()).toBe(
+    // Exact, line breaks and all (toHaveText would fold them).
+    await expect(explanation.locator('.alert-message')).toHaveJSProperty(
+      'innerText',
       [
         'You get 1 point for:',
         '- Correct Winner',
@@ -328,7 +333,9 @@ test.describe('the score tab', () => {
     await fab.getByRole('button', { name: 'Your overall rank' }).click();
     const rankAlert = page.locator('ion-alert').locator('visible=true');
     await expect(rankAlert.locator('.alert-title')).toHaveText(`You are #${rank.rank} overall.`);
-    expect(await rankAlert.locator('.alert-message').innerText()).toBe(
+    // Exact, line breaks and all (toHaveText would fold them).
+    await expect(rankAlert.locator('.alert-message')).toHaveJSProperty(
+      'innerText',
       `This is your position compared to all other Handora users.\n\nTotal Points: ${rank.points}\nYou are part of 1 group(s).`,
     );
     await rankAlert.getByRole('button', { name: 'Dismiss' }).click();

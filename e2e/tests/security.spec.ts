@@ -5,6 +5,7 @@ import { loadConfig } from '../../game-server/src/config.ts';
 import { logIn, registerPlayer, type Player } from '../support/players.ts';
 import { standInPushService } from '../support/push.ts';
 import { sharedDataDir } from '../support/seasons.ts';
+import { nothingWithin } from '../support/waits.ts';
 import { expect, fakeReply, test } from '../support/watch.ts';
 import {
   gameCard,
@@ -372,7 +373,8 @@ test.describe('the session token', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.JWT'))).toBeNull();
     await page.reload();
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
-    await page.waitForTimeout(1000);
+    // Nothing is restored: no tab follows.
+    await nothingWithin(page, 1000);
     await expect(page).toHaveURL(/\/$/);
   });
 
@@ -408,7 +410,8 @@ test.describe('the session token', () => {
       .click();
     await expect(page).toHaveURL(/\/$/);
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
-    await page.waitForTimeout(500);
+    // The expired session ends without a notice.
+    await nothingWithin(page, 500);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.JWT'))).toBeNull();
     expect(sentTokens).toContain('expired');

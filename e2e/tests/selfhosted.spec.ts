@@ -2,6 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { asPlayer, logIn, registerPlayer, uniqueName, type Player } from '../support/players.ts';
 import { addSeason, moveGames } from '../support/seasons.ts';
 import { groupInDatabase, silentPushService, subscriptionAsked } from '../support/selfhosted.ts';
+import { shot, shotsDir } from '../support/shots.ts';
 import { expect, test } from '../support/watch.ts';
 import {
   enterResults,
@@ -16,7 +17,6 @@ import {
 // Handora on a server of one's own, at phone size: invite links that lead back to it, an invitation
 // a signed-out friend is told about, seasons that are over, toggles that give up, and the points race.
 
-const shotsDir = process.env.SHOTS_DIR;
 const INVITED = 'You have been invited to a group. Log in or register to join it.';
 const THEMES = ['light', 'dark'] as const;
 
@@ -107,16 +107,17 @@ test.describe('an invite link', () => {
 
   for (const theme of THEMES) {
     test(`the invitation line in the ${theme} theme`, async ({ page, request }) => {
+      // eslint-disable-next-line playwright/no-skipped-test -- a picture for a person, taken only on request
       test.skip(!shotsDir, 'only for SHOTS_DIR screenshots');
       const owner = await registerPlayer(request);
       const group = await newGroup(request, owner, smallSeason().id);
       await useTheme(page, theme);
       await page.goto(`/join/${encodeURIComponent(group.passphrase)}`);
       await expect(invitedLine(page)).toBeVisible();
-      await page.screenshot({ path: `${shotsDir}/invited-login-${theme}.png` });
+      await shot(page, `invited-login-${theme}`);
       await page.getByRole('button', { name: 'Register', exact: true }).click();
       await expect(invitedLine(page)).toBeVisible();
-      await page.screenshot({ path: `${shotsDir}/invited-register-${theme}.png` });
+      await shot(page, `invited-register-${theme}`);
     });
   }
 });
@@ -329,13 +330,14 @@ test.describe('the points race', () => {
 
   for (const theme of THEMES) {
     test(`scrolled to the end in the ${theme} theme`, async ({ page, request }) => {
+      // eslint-disable-next-line playwright/no-skipped-test -- a picture for a person, taken only on request
       test.skip(!shotsDir, 'only for SHOTS_DIR screenshots');
       const race = await lateRace(request);
       await useTheme(page, theme);
       await openScores(page, race);
       await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
       await atTheEnd(page);
-      await page.screenshot({ path: `${shotsDir}/race-end-${theme}.png` });
+      await shot(page, `race-end-${theme}`);
     });
   }
 });

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { asPlayer, logIn, registerPlayer, someSeason, uniqueName, type Player } from '../support/players.ts';
-import { openAlert } from '../support/alerts.ts';
+import { openAlert } from '../support/waits.ts';
 import { standInPushService } from '../support/push.ts';
 
 interface Season {

@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { nothingWithin, overlayStanding } from '../support/waits.ts';
 
 // The app's own version as the build fixed it: VITE_APP_VERSION when the build was given one, else
 // the app package's version.
@@ -187,7 +188,9 @@ test.describe('the version gate', () => {
     await expect(alert.getByText('Update Required!')).toBeVisible();
     const message = alert.locator('.alert-message');
     await expect(message).toBeVisible();
-    expect(await message.textContent()).toBe(
+    // Exact, line breaks and all (toHaveText would fold them).
+    await expect(message).toHaveJSProperty(
+      'textContent',
       'There is an important update available.\n' +
         'Correct functionality cannot be ensured, therefore you must reload in order to proceed. ' +
         'You might have to full-reload (Ctrl + F5) or reinstall the PWA (if applicable)',
@@ -200,13 +203,12 @@ test.describe('the version gate', () => {
 
     // Nothing but its button leaves it: not a tap outside, not Escape, not the back button (once it
     // has finished opening, so that the tap is not lost in its entry).
-    await expect
-      .poll(() => page.locator('ion-alert .alert-wrapper').evaluate((el) => getComputedStyle(el).opacity))
-      .toBe('1');
+    await overlayStanding(page);
     await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await page.waitForTimeout(500);
+    // None of the three starts its leave.
+    await nothingWithin(page, 500);
     await expect(alert).toBeVisible();
 
     // "Reload" reloads the app, which asks again.
@@ -260,7 +262,8 @@ test.describe('the version gate', () => {
       await page.goto('/');
       // The bounded wait lets a silent server hold the page for 5 s at most.
       await expect(loginTitle(page)).toBeVisible({ timeout: 15_000 });
-      await page.waitForTimeout(500);
+      // No toast or alert follows the first screen.
+      await nothingWithin(page, 500);
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
     });
   }

@@ -2,17 +2,17 @@ import { expect, test, type Page } from '@playwright/test';
 import { valdoriaTeams } from '../../game-server/src/seed/teams.ts';
 import { asPlayer, logIn, registerPlayer, uniqueName } from '../support/players.ts';
 import { addSeason } from '../support/seasons.ts';
+import { shot as shotOf, shotsDir } from '../support/shots.ts';
 import { gameCard, gamesOn, newGroup, smallSeason } from '../support/world.ts';
 
 // How the screens look where colours and lengths are at their worst. Each test also leaves a
 // screenshot in SHOTS_DIR (when set) for a person to look at.
-const shotsDir = process.env.SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
   if (!shotsDir) return;
   // The greeting and the wait overlay would cover what is to be seen.
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
   await expect(page.getByText('Please wait...')).toBeHidden();
-  await page.screenshot({ path: `${shotsDir}/${name}.png` });
+  await shotOf(page, name);
 }
 
 type Theme = 'light' | 'dark';

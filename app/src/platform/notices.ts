@@ -2,8 +2,10 @@ import type { AlertOptions, ToastOptions } from '@ionic/vue';
 
 const NOTICE_MS = 2000;
 
-// The overlay controls load on their first use, not with the app's first load.
-const toastController = () => import('./toastKit.ts').then((kit) => kit.toastController);
+// The overlay controls load on their first use, not with the app's first load; notices asked for
+// together share the one load.
+let toastKit: Promise<typeof import('./toastKit.ts')> | undefined;
+const toastController = () => (toastKit ??= import('./toastKit.ts')).then((kit) => kit.toastController);
 const alertController = () => import('./alertKit.ts').then((kit) => kit.alertController);
 
 /**
@@ -21,22 +23,72 @@ function visibleTabBar(): HTMLElement | undefined {
   return undefined;
 }
 
-async function presentToast(options: ToastOptions): Promise<void> {
+/** What the one-notice rule needs of a toast. */
+interface NoticeToast {
+  animated: boolean;
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+  remove(): void;
+}
+
+// The notice on screen (or coming in), and the number of the latest one asked for.
+let onScreen: NoticeToast | undefined;
+let latestNotice = 0;
+// One change at a time: a notice goes up only once the one before it has gone.
+let noticeTurn: Promise<void> = Promise.resolve();
+
+/**
+ * Shows notices one at a time: a new one replaces the one on screen, which goes at once (no fade,
+ * so the two are never seen together, nor read as one), and the new one has its full time, which
+ * Ionic counts from its own presentation. Each is made only in its turn, once the one before has
+ * gone, so the page never holds two; one that a later one overtakes before its turn is never made.
+ * Resolves once the notice has gone (at once if it never came up).
+ */
+function showNotice(make: () => Promise<NoticeToast>): Promise<void> {
+  const number = ++latestNotice;
+  const overtaken = () => number !== latestNotice;
+  let gone: Promise<void> = Promise.resolve();
+  const turn = noticeTurn.then(async () => {
+    if (overtaken()) return;
+    const earlier = onScreen;
+    if (earlier) {
+      earlier.animated = false;
+      // Waits for an earlier one still coming in: Ionic lets a toast go only once it is up.
+      await earlier.dismiss();
+    }
+    if (overtaken()) return;
+    const toast = await make();
+    if (overtaken()) {
+      // Made but never presented: Ionic leaves it in the page, hidden, unless it is taken out.
+      toast.remove();
+      return;
+    }
+    onScreen = toast;
+    gone = toast.onDidDismiss().then(() => {
+      if (onScreen === toast) onScreen = undefined;
+    });
+    await toast.present();
+  });
+  noticeTurn = turn.catch(() => {});
+  return turn.then(() => gone);
+}
+
+async function makeToast(options: ToastOptions): Promise<NoticeToast> {
   const anchor = options.position === 'bottom' ? visibleTabBar() : undefined;
-  const toast = await (
-    await toastController()
-  ).create(anchor ? { ...options, positionAnchor: anchor } : options);
-  await toast.present();
+  return (await toastController()).create(anchor ? { ...options, positionAnchor: anchor } : options);
 }
 
 /** A neutral notice at the bottom for 2000 ms; returns at once. */
 export function showToast(message: string): void {
-  void presentToast({ message, duration: NOTICE_MS, position: 'bottom' });
+  showNotice(() => makeToast({ message, duration: NOTICE_MS, position: 'bottom' })).catch(() => {});
 }
 
 /** A red notice at the bottom for 2000 ms; returns at once. */
 export function showErrorToast(message: string): void {
-  void presentToast({ message, duration: NOTICE_MS, position: 'bottom', color: 'danger' });
+  showNotice(() => makeToast({ message, duration: NOTICE_MS, position: 'bottom', color: 'danger' })).catch(
+    () => {},
+  );
 }
 
 /** The class of the centred greeting toast; its look is in the theme's stylesheet. */
@@ -45,20 +97,14 @@ const GREETING_TOAST = 'greeting-toast';
 // The greeting's time on screen, so that a question asked right after a login waits for it.
 let greetingShown: Promise<void> = Promise.resolve();
 
-/** The greeting after a login or registration: centred on the brand gradient for 2000 ms. */
+/**
+ * The greeting after a login or registration: centred on the brand gradient for 2000 ms. A notice
+ * like any other, so one that follows it replaces it, and it replaces one on screen.
+ */
 export function greet(message: string): void {
-  greetingShown = (async () => {
-    const toast = await (
-      await toastController()
-    ).create({
-      message,
-      duration: NOTICE_MS,
-      position: 'middle',
-      cssClass: GREETING_TOAST,
-    });
-    await toast.present();
-    await toast.onDidDismiss();
-  })().catch(() => {});
+  greetingShown = showNotice(() =>
+    makeToast({ message, duration: NOTICE_MS, position: 'middle', cssClass: GREETING_TOAST }),
+  ).catch(() => {});
 }
 
 /** Resolves once the latest greeting has gone (at once when there is none). */
@@ -66,14 +112,23 @@ export function greetingGone(): Promise<void> {
   return greetingShown;
 }
 
-/** A toast with one button, for the update offers at start-up. */
+/**
+ * A toast with one button, for the update offers at start-up. Not one of the notices: a greeting or
+ * a notice right after the start must not take the offer away before it can be tapped.
+ */
 export async function showToastWithButton(
   message: string,
   button: string,
   onTap: () => void,
   duration = 4000,
 ): Promise<void> {
-  await presentToast({ message, duration, position: 'bottom', buttons: [{ text: button, handler: onTap }] });
+  const toast = await makeToast({
+    message,
+    duration,
+    position: 'bottom',
+    buttons: [{ text: button, handler: onTap }],
+  });
+  await toast.present();
 }
 
 /** The answer of an alert: the role of the button that closed it, and its inputs' values by name. */

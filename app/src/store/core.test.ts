@@ -7,7 +7,15 @@ import type { StateStore } from './state.ts';
 
 // The notices' own toasts, without a browser: only what they ask Ionic for matters here.
 const toastController = vi.hoisted(() => ({
-  create: vi.fn((options: object) => Promise.resolve({ options, present: () => Promise.resolve() })),
+  create: vi.fn((options: object) =>
+    Promise.resolve({
+      options,
+      present: () => Promise.resolve(),
+      // One notice at a time: the next one dismisses this one before it is made.
+      dismiss: () => Promise.resolve(true),
+      onDidDismiss: () => new Promise(() => {}),
+    }),
+  ),
 }));
 vi.mock('@ionic/vue', () => ({ toastController, alertController: {} }));
 
