@@ -14,6 +14,7 @@ import App from './shell/App.vue';
 import { createAppRouter } from './shell/router.ts';
 import { followNotificationTaps, registerWorker } from './shell/worker.ts';
 import { fetchServerVersion, passVersionGate } from './shell/startup.ts';
+import { prepareReturningStart } from './shell/returningStart.ts';
 import { createStore, type Store } from './store/store.ts';
 import { ServerApi } from './server/api.ts';
 import { serverApiKey } from './server/useServerApi.ts';
@@ -46,6 +47,7 @@ async function start(): Promise<void> {
   // everywhere, so the back-button rule holds wherever the event comes from.
   const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router).use(store);
   app.provide(serverApiKey, api);
+  void prepareReturningStart(router, { device: deviceStorage, credentials: credentialStorage });
 
   try {
     await router.isReady();

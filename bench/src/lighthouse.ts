@@ -114,6 +114,12 @@ function diagnose(
   ];
 }
 
+/** Whether the audited load asked the server for the remembered session's player. */
+function restoredSession(audits: Record<string, { details?: unknown } | undefined>): boolean {
+  const items = ((audits['network-requests']?.details ?? {}) as DetailItems).items ?? [];
+  return (items as NetworkItem[]).some((item) => fileOf(item.url) === '/api/user/single');
+}
+
 const metricIds = {
   fcp: 'first-contentful-paint',
   lcp: 'largest-contentful-paint',
@@ -140,8 +146,11 @@ function launch(extraFlags: readonly string[], userDataDir?: string): Promise<Ch
   });
 }
 
+const hasExited = (chrome: Chrome) => chrome.process.exitCode !== null || chrome.process.signalCode !== null;
+
 /** The next run reuses the debugging port: waits until this browser has let go of it. */
 async function quit(chrome: Chrome): Promise<void> {
+  if (hasExited(chrome)) return;
   const exited = new Promise((resolve) => chrome.process.once('exit', resolve));
   chrome.kill();
   await exited;
@@ -174,7 +183,13 @@ async function signInProfile(
     });
     await cdp.send('Network.clearBrowserCache');
     await page.close();
-    await browser.close();
+    // Closed as a user closes it, not killed: Chromium writes local storage (where the session is
+    // remembered) to disk some seconds after a change, and a killed browser loses what it had not
+    // written yet. Then the audit would see a signed-out start.
+    const exited = new Promise((resolve) => chrome.process.once('exit', resolve));
+    const session = await browser.newBrowserCDPSession();
+    await session.send('Browser.close').catch(() => undefined);
+    await exited;
   } finally {
     await quit(chrome);
   }
@@ -209,6 +224,10 @@ export async function lighthouseScore(
       writeFileSync(join(outDir, `lighthouse-${reportName(url)}.json`), JSON.stringify(lhr));
       if (lhr.runtimeError)
         throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      // An audit of a signed-out start would be of the login screen, not of the Play tab.
+      if (signedIn && !restoredSession(lhr.audits)) {
+        throw new Error(`the remembered session was not restored in the audit of ${url}`);
+      }
       const score = lhr.categories.performance?.score;
       const metrics: Record<string, number | undefined> = {};
       for (const [name, id] of Object.entries(metricIds)) metrics[name] = lhr.audits[id]?.numericValue;
@@ -241,7 +260,9 @@ export async function medianLighthouseScore(
         results.push(await lighthouseScore(url, signedIn, extraFlags));
         break;
       } catch (error) {
-        failures.push(error instanceof Error ? error.message : String(error));
+        // Only Lighthouse's own failures; anything else is a fault of the run, reported as it is.
+        if (!(error instanceof Error && error.message.startsWith('Lighthouse:'))) throw error;
+        failures.push(error.message);
       }
     }
   }

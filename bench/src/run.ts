@@ -1,6 +1,6 @@
 // npm run bench: builds what it compares, measures Handora beside its references on this machine,
 // prints one line per figure and writes bench/RESULTS.md. Pass phase names to run only some of them:
-//   npm run bench -- firstload lighthouse season server
+//   npm run bench -- firstload warmstart lighthouse season server
 // Through the deployment of deploy/, only when asked for: the first load over nginx's HTTP/2 (http2)
 // and the scaling curve (scale).
 import { mkdirSync } from 'node:fs';
@@ -16,8 +16,9 @@ import { runServerLoad } from './phases/serverPhase.ts';
 import { preparePlayer, type Prepared } from './phases/prepare.ts';
 import { runScale, writeScaleSection } from './phases/scalePhase.ts';
 import { runHttp2FirstLoad } from './phases/http2Phase.ts';
+import { runWarmStart } from './phases/warmStartPhase.ts';
 
-const allPhases = ['firstload', 'lighthouse', 'season', 'server', 'http2', 'scale'] as const;
+const allPhases = ['firstload', 'warmstart', 'lighthouse', 'season', 'server', 'http2', 'scale'] as const;
 const onlyWhenAsked: readonly string[] = ['http2', 'scale'];
 type Phase = (typeof allPhases)[number];
 const asked = process.argv
@@ -77,6 +78,7 @@ try {
   try {
     const apps = { handora, prepared, bareDefault, bareHandora };
     if (phases.has('firstload')) await phase('first load', () => runFirstLoad(browser, apps));
+    if (phases.has('warmstart')) await phase('warm start', () => runWarmStart(browser, apps));
     if (phases.has('season') && handora) await phase('full season', () => runSeason(browser, handora));
   } finally {
     await browser.close();

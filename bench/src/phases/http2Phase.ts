@@ -99,6 +99,7 @@ export async function runHttp2FirstLoad(): Promise<void> {
       prepared,
       bareDefault: bareDefault.url,
       bareHandora: bareHandora.url,
+      least: { root: 99, play: 99 },
       flags: ['--ignore-certificate-errors'],
     });
   } finally {

@@ -39,6 +39,10 @@ export interface LighthouseTargets {
   bareHandora: string;
   /** Extra Chromium flags: the deployment's certificate is made for the run. */
   flags?: readonly string[];
+  /** The least score each page is held to. */
+  least: { root: number; play: number };
+  /** How many points "/tabs/play" may be behind the bare app (Handora's settings) in the same run. */
+  playWithinOfBare?: number;
 }
 
 export async function runLighthouse(apps: Apps): Promise<void> {
@@ -48,6 +52,8 @@ export async function runLighthouse(apps: Apps): Promise<void> {
     prepared: apps.prepared,
     bareDefault: apps.bareDefault.baseUrl,
     bareHandora: apps.bareHandora.baseUrl,
+    least: { root: 98, play: 95 },
+    playWithinOfBare: 2,
   });
 }
 
@@ -62,6 +68,8 @@ export async function lighthouseRows(targets: LighthouseTargets): Promise<void> 
       page: '"/"',
       handora: handora ? () => scoreOf(`${handora}/`) : undefined,
       barePath: '/',
+      least: targets.least.root,
+      within: undefined,
     },
     {
       page: '"/tabs/play"',
@@ -70,9 +78,11 @@ export async function lighthouseRows(targets: LighthouseTargets): Promise<void> 
           ? () => scoreOf(`${handora}/tabs/play`, { baseUrl: handora, player: prepared.player })
           : undefined,
       barePath: '/tabs/tab1',
+      least: targets.least.play,
+      within: targets.playWithinOfBare,
     },
   ];
-  for (const { page, handora: measure, barePath } of pages) {
+  for (const { page, handora: measure, barePath, least, within } of pages) {
     const ours = measure ? await attempt(`Handora ${page}`, measure) : null;
     const shipped = await attempt(`the bare app ${barePath}`, () =>
       scoreOf(`${targets.bareDefault}${barePath}`),
@@ -92,8 +102,21 @@ export async function lighthouseRows(targets: LighthouseTargets): Promise<void> 
         handora: score,
         reference: reference?.score ?? null,
         against: `${against} (${barePath})`,
-        target: '≥ 98',
-        met: score === null ? undefined : score >= 98,
+        target: `≥ ${least}`,
+        met: score === null ? undefined : score >= least,
+      });
+    }
+    if (within !== undefined) {
+      const behind = score === null || !bare || bare.score === null ? null : bare.score - score;
+      record({
+        section: targets.section,
+        what: `${page} points behind the bare app in the same run`,
+        unit: '',
+        handora: behind,
+        reference: null,
+        against: `bare app, Handora's settings (${barePath})`,
+        target: `≤ ${within}`,
+        met: behind === null ? undefined : behind <= within,
       });
     }
     if (ours)

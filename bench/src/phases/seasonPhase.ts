@@ -4,6 +4,7 @@ import { createGroup, logInStaying, registerPlayer, type Player } from '../playe
 import { note, ratioTarget, record, section } from '../report.ts';
 import type { Served } from '../servers.ts';
 import { addSeason } from './serverPhase.ts';
+import { GAME_CARD, firstLaidOutMs, markFirstLaidOut, median } from '../marks.ts';
 
 const gamesPerDay = 9;
 const openings = 5;
@@ -22,22 +23,6 @@ interface SeasonFigures {
   swipes: number;
 }
 
-/**
- * Marks the moment the first game card is laid out, counted from the start of the navigation. The
- * cards arrive through DOM changes, so a mutation observer sees the first one as it is inserted.
- */
-const watchFirstCard = () => {
-  const mark = window as unknown as { firstCardMs?: number };
-  const observer = new MutationObserver(() => {
-    const card = document.querySelector('[id^="game"]');
-    if (card && card.getBoundingClientRect().width > 0) {
-      mark.firstCardMs = performance.now();
-      observer.disconnect();
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-};
-
 interface Opening {
   page: Page;
   ms: number;
@@ -48,15 +33,9 @@ interface Opening {
 
 async function openPlay(context: BrowserContext, baseUrl: string): Promise<Opening> {
   const page = await context.newPage();
-  await page.addInitScript(watchFirstCard);
+  await page.addInitScript(markFirstLaidOut, GAME_CARD);
   await page.goto(`${baseUrl}/tabs/play`);
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { firstCardMs?: number }).firstCardMs,
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
+  const handle = await page.waitForFunction(firstLaidOutMs, null, { timeout: 30_000 });
   const reply = await page.evaluate(() => {
     const entry = performance
       .getEntriesByType('resource')
@@ -70,8 +49,6 @@ async function openPlay(context: BrowserContext, baseUrl: string): Promise<Openi
     gamesReplyBytes: reply.bytes,
   };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /** The game day the segment bar has selected (the bar is the segment holding "segment-1"). */
 const selectedDay = (page: Page) =>
