@@ -3,7 +3,7 @@ import type { PushRegisterBody, PushRenewBody, PushTopicBody } from '../server/r
 import { renewMessageType } from '../worker/pushNotices.ts';
 import { subscriptionRecord } from '../worker/pushSubscription.ts';
 import { isNativeAndroid } from './device.ts';
-import { PUSH_STEP_LIMIT_MS, limitedBrowserPush, within } from './pushLimits.ts';
+import { PUSH_STEP_LIMIT_MS, limitedBrowserPush } from './pushLimits.ts';
 import { deviceStorage, type KeyValueStorage } from './storage.ts';
 
 /** The device's subscriptions to notification topics ("group12", "season3"). */
@@ -53,8 +53,11 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return view.every((byte, index) => byte === b[index]);
 }
 
-/** The browser's own Notification and PushManager, through the app's service worker. */
-function browserPush(timeoutMs: number): BrowserPush {
+/**
+ * The browser's own Notification and PushManager, through the app's service worker. Its steps have
+ * no time limits of their own: `limitedBrowserPush` puts them around it.
+ */
+function browserPush(): BrowserPush {
   return {
     async permission() {
       if (typeof Notification === 'undefined') return 'denied';
@@ -62,7 +65,7 @@ function browserPush(timeoutMs: number): BrowserPush {
     },
     async subscription(publicKey) {
       if (!('serviceWorker' in navigator)) throw new Error('This browser has no service workers');
-      const registration = await within(navigator.serviceWorker.ready, timeoutMs, 'The service worker');
+      const registration = await navigator.serviceWorker.ready;
       const key = keyBytes(publicKey);
       let current = await registration.pushManager.getSubscription();
       // A subscription made for another server key would be refused by the push service.
@@ -240,7 +243,7 @@ export function pushTopics(sessionToken: () => string): PushTopics {
       const web = webPushTopics({
         serviceUrl: config.pushUrl,
         storage: deviceStorage,
-        browser: limitedBrowserPush(browserPush(PUSH_STEP_LIMIT_MS), PUSH_STEP_LIMIT_MS),
+        browser: limitedBrowserPush(browserPush(), PUSH_STEP_LIMIT_MS),
         timeoutMs: PUSH_STEP_LIMIT_MS,
         sessionToken,
       });

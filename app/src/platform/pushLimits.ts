@@ -8,7 +8,7 @@ import type { BrowserPush } from './push.ts';
 export const PUSH_STEP_LIMIT_MS = 15_000;
 
 /** The step's own outcome, or a failure once `ms` have passed without one. */
-export function within<T>(step: Promise<T>, ms: number, what: string): Promise<T> {
+function within<T>(step: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`${what} took too long`)), ms);

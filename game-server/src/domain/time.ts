@@ -3,6 +3,7 @@
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 const partFormats = new Map<string, Intl.DateTimeFormat>();
 const kickoffFormats = new Map<string, Intl.DateTimeFormat>();
+const shortKickoffFormats = new Map<string, Intl.DateTimeFormat>();
 
 function cached(map: Map<string, Intl.DateTimeFormat>, zone: string, make: () => Intl.DateTimeFormat) {
   let format = map.get(zone);
@@ -105,4 +106,24 @@ function formatKickoffNow(kickoff: string, zone: string): string {
       }),
   );
   return format.format(new Date(kickoff));
+}
+
+/** "Sat 18:00 CET": weekday, time and the zone's short name, in the games' zone (mail subjects). */
+export function shortKickoff(kickoff: string, zone: string): string {
+  const format = cached(
+    shortKickoffFormats,
+    zone,
+    () =>
+      new Intl.DateTimeFormat('en-GB', {
+        timeZone: zone,
+        weekday: 'short',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+        timeZoneName: 'short',
+      }),
+  );
+  const parts = format.formatToParts(new Date(kickoff));
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((each) => each.type === type)?.value ?? '';
+  return `${part('weekday')} ${part('hour')}:${part('minute')} ${part('timeZoneName')}`;
 }

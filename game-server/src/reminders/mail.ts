@@ -1,6 +1,6 @@
 // The reminder mail: one template of blocks, written out once as plain text and once as HTML, where
 // every name (the player's, the groups', the teams') is escaped.
-import { formatKickoff } from '../domain/time.ts';
+import { formatKickoff, shortKickoff } from '../domain/time.ts';
 import type { Mail } from '../mail/mailer.ts';
 
 export interface ReminderGroup {
@@ -23,28 +23,6 @@ type Block =
   | { kind: 'paragraph'; text: string }
   | { kind: 'list'; heading: string; items: string[] }
   | { kind: 'link'; before: string; url: string };
-
-const shortFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "Sat 18:00 CET": weekday, time and the zone's short name, in the games' zone. */
-export function shortKickoff(kickoff: string, zone: string): string {
-  let format = shortFormats.get(zone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone: zone,
-      weekday: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-      timeZoneName: 'short',
-    });
-    shortFormats.set(zone, format);
-  }
-  const part = (type: string, parts: Intl.DateTimeFormatPart[]) =>
-    parts.find((each) => each.type === type)?.value ?? '';
-  const parts = format.formatToParts(new Date(kickoff));
-  return `${part('weekday', parts)} ${part('hour', parts)}:${part('minute', parts)} ${part('timeZoneName', parts)}`;
-}
 
 const escapes: Record<string, string> = {
   '&': '&amp;',
