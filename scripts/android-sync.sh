@@ -2,7 +2,7 @@
 # Builds the app and copies it and the native plugins into the Android project (`cap sync android`),
 # then checks the result. The Capacitor command line needs Node 24: it runs under the one
 # scripts/node24.sh installs, from its own folder (scripts/capacitor), so the project's own install
-# keeps working on Node 20. The Gradle build itself is not run here (see README, "Android").
+# keeps working on Node 20. The Gradle build itself is not run here (see docs/android.md).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
