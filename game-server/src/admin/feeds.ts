@@ -6,7 +6,7 @@ import { FeedError, feedClient, type FetchLike } from '../feeds/client.ts';
 import { addFeed, feedSources, pollFeed } from '../feeds/poll.ts';
 import type { Colours } from '../feeds/apply.ts';
 import { colourWarnings } from './colourWarnings.ts';
-import { ImportError } from './errors.ts';
+import { ImportError } from '../domain/importError.ts';
 
 export interface FeedSettings {
   baseUrl: string;

@@ -6,7 +6,7 @@ import { computeStandings, type TeamLine } from '../domain/standings.ts';
 import { formatKickoff } from '../domain/time.ts';
 import { seasonGamedays, standingsInput, type SeasonGame, type SeasonGameday } from '../repo/games.ts';
 import type { GuessedScore } from '../repo/guesses.ts';
-import { BoundedMap } from './boundedMap.ts';
+import { BoundedMap } from '../lib/boundedMap.ts';
 
 export const scoreText = (goals1: number, goals2: number) => `${goals1} : ${goals2}`;
 
