@@ -10,14 +10,14 @@ import { GroupParams } from '../http/schemas.ts';
 import { allowed } from '../http/access.ts';
 import { groupAccess } from '../repo/access.ts';
 import { guessesOfMembership } from '../repo/guesses.ts';
-import { gameListJson, seasonViews } from '../views/season.ts';
+import { gameListJson, seasonModels } from '../readModels/season.ts';
 
 const Standing = Type.Object({ ...StandingRow.properties, points: Type.Integer(), played: Type.Integer() });
 
 export const gameRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db } = deps;
   const zone = deps.config.gamesTimeZone;
-  const seasons = seasonViews(db, zone);
+  const seasons = seasonModels(db, zone);
 
   app.get(
     '/game/all/format/:groupId',
@@ -28,11 +28,11 @@ export const gameRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       const access = allowed(
         await groupAccess(deps.reads, Number(request.params.groupId), signedIn(request).id),
       );
-      const [view, guesses] = await Promise.all([
+      const [model, guesses] = await Promise.all([
         seasons.get(access.seasonId, access.seasonRevision),
         guessesOfMembership(db, access.membershipId),
       ]);
-      return reply.type('application/json; charset=utf-8').send(gameListJson(view, guesses));
+      return reply.type('application/json; charset=utf-8').send(gameListJson(model, guesses));
     },
   );
 

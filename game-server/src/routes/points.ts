@@ -6,7 +6,7 @@ import { GroupParams } from '../http/schemas.ts';
 import { allowed } from '../http/access.ts';
 import { groupAccess } from '../repo/access.ts';
 import { overallRank } from '../repo/guesses.ts';
-import { pointsTables } from '../views/points.ts';
+import { pointsTables } from '../readModels/points.ts';
 
 export const pointsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db } = deps;
