@@ -28,8 +28,8 @@ const contentSecurityPolicy = {
 };
 
 /**
- * The usual hardening headers of a web app: helmet's defaults (they are ours) with our own policy.
- * HSTS is left out here and sent by `stamp`, only over HTTPS.
+ * The usual hardening headers of a web app: helmet's defaults, which are what we want, with our own
+ * Content Security Policy. HSTS is left to `stamp`, which sends it only over HTTPS.
  */
 const helmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
