@@ -192,7 +192,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   installErrorHandler(app);
   refuseNulCharacters(app);
   router.stamp = await securityHeaders(app);
-  cors(app, config.corsOrigins);
+  await cors(app, config.corsOrigins);
   await app.register(rateLimit, {
     global: false,
     ipv6Subnet: 64,

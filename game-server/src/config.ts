@@ -166,7 +166,10 @@ function validTimeZone(key: string, zone: string): string {
   }
 }
 
-/** A secret from the environment, else one generated once into the data folder under `fileName`. */
+/**
+ * A secret from the environment, else the one `createSecretFiles` made in the data folder under
+ * `fileName`.
+ */
 function storedSecret(env: Env, key: string, dataDir: string, fileName: string): string {
   const given = text(env, key);
   if (given !== undefined) {
@@ -174,20 +177,59 @@ function storedSecret(env: Env, key: string, dataDir: string, fileName: string):
     return given;
   }
   const file = join(dataDir, fileName);
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    try {
-      writeFileSync(file, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
-      chmodSync(file, 0o600);
-    } catch (error) {
-      // Another instance on the same folder made it first: theirs is the one.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
-  const stored = readFileSync(file, 'utf8').trim();
+  const stored = readStored(file, key).trim();
   if (stored.length < 32)
     throw new ConfigError(`${file} holds no usable secret; delete it to make a new one.`);
   return stored;
+}
+
+/** A secret file's text; missing, the settings were read before the start-up made it. */
+function readStored(file: string, setting: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    throw new ConfigError(
+      `${file} does not exist yet (the server and the admin line make it when they start); or set ${setting}.`,
+    );
+  }
+}
+
+/** Writes `text` into a new file of mode 0600, unless the file exists already. */
+function createOnce(file: string, text: () => string): void {
+  if (existsSync(file)) return;
+  try {
+    writeFileSync(file, text(), { mode: 0o600, flag: 'wx' });
+    chmodSync(file, 0o600);
+  } catch (error) {
+    // Another instance on the same folder made it first: theirs is the one.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+const dataDirOf = (env: Env) => resolve(text(env, 'DATA_DIR') ?? join(serverRoot, 'data'));
+
+/**
+ * The start-up step before `loadConfig`: the secrets the settings leave unset are made once in
+ * the data folder (`jwt-secret`, `calendar-secret`, `vapid-keys.json`) and kept from then on, so
+ * sessions, calendar addresses and push subscriptions outlive a restart. A file there is never
+ * replaced; `loadConfig` checks what it holds.
+ */
+export function createSecretFiles(env: Env = process.env): void {
+  const dataDir = dataDirOf(env);
+  const secret = () => randomBytes(48).toString('base64url') + '\n';
+  const wanted: [string, boolean, () => string][] = [
+    ['jwt-secret', text(env, 'JWT_SECRET') === undefined, secret],
+    ['calendar-secret', text(env, 'CALENDAR_SECRET') === undefined, secret],
+    [
+      'vapid-keys.json',
+      text(env, 'VAPID_PUBLIC_KEY') === undefined && text(env, 'VAPID_PRIVATE_KEY') === undefined,
+      () => JSON.stringify(newVapidKeyPair()) + '\n',
+    ],
+  ];
+  if (!wanted.some(([, unset]) => unset)) return;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  for (const [name, unset, make] of wanted) if (unset) createOnce(join(dataDir, name), make);
 }
 
 /** "https://handora.example/" → "https://handora.example"; only http(s), no user info, query or fragment. */
@@ -265,7 +307,7 @@ export function parseTrustProxy(raw: string | undefined): TrustProxy {
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = resolve(text(env, 'DATA_DIR') ?? join(serverRoot, 'data'));
+  const dataDir = dataDirOf(env);
   const serverVersion = text(env, 'SERVER_VERSION') ?? appVersion();
   if (!versionForm.test(serverVersion)) {
     throw new ConfigError(`SERVER_VERSION must look like 1.2.3, not "${serverVersion}".`);
@@ -304,7 +346,8 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 5_000, 0, 10_000),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost')
+    // Set but empty means none: only unset takes the native app's origins.
+    corsOrigins: (env.CORS_ORIGINS ?? 'https://localhost,capacitor://localhost')
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
@@ -345,22 +388,16 @@ function vapidKeyPair(env: Env, dataDir: string): { publicKey: string; privateKe
     return checkedVapidPair(publicKey, privateKey, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY');
   }
   const file = join(dataDir, 'vapid-keys.json');
-  if (existsSync(file)) {
-    try {
-      const stored = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
-      if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') {
-        return checkedVapidPair(stored.publicKey, stored.privateKey, file);
-      }
-    } catch (error) {
-      if (error instanceof ConfigError) throw error;
+  const stored = readStored(file, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY');
+  try {
+    const pair = JSON.parse(stored) as { publicKey?: unknown; privateKey?: unknown };
+    if (typeof pair.publicKey === 'string' && typeof pair.privateKey === 'string') {
+      return checkedVapidPair(pair.publicKey, pair.privateKey, file);
     }
-    throw new ConfigError(`${file} holds no usable VAPID key pair; delete it to make a new one.`);
+  } catch (error) {
+    if (error instanceof ConfigError) throw error;
   }
-  mkdirSync(dataDir, { recursive: true });
-  const made = newVapidKeyPair();
-  writeFileSync(file, JSON.stringify(made) + '\n', { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
-  return made;
+  throw new ConfigError(`${file} holds no usable VAPID key pair; delete it to make a new one.`);
 }
 
 /** A fresh P-256 pair in VAPID's form: the private key always 32 bytes long. */

@@ -1,12 +1,13 @@
-// Reads the settings, opens and migrates the database (seeding the demo world into an empty
-// one), and starts listening. Any failure on the way stops the start with a non-zero exit.
+// Makes the secret files the settings leave to the data folder, reads the settings, opens and
+// migrates the database (seeding the demo world into an empty one), and starts listening. Any failure on the way stops the start with a non-zero exit.
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, createSecretFiles, loadConfig, type Config } from './config.ts';
 import { MigrationError } from './db/index.ts';
 
 async function start(): Promise<void> {
   let config: Config;
   try {
+    createSecretFiles();
     config = loadConfig();
   } catch (error) {
     if (error instanceof ConfigError) {

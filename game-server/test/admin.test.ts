@@ -532,6 +532,43 @@ describe('a results file with refused entries', () => {
   }
 });
 
+describe('the lists', () => {
+  it("list the seasons, and a season's games by game day and kick-off, or one game day's", async () => {
+    const name = 'Listed Cup 2027';
+    await admin(
+      'add-season',
+      file('listed.json', {
+        ...season,
+        season: { ...season.season, name },
+        gamedays: [
+          {
+            games: [
+              { team1: 'DUN', team2: 'HS', kickoff: '2026-03-06T20:00:00+01:00' },
+              { team1: 'HS', team2: 'DUN', kickoff: '2026-03-06T18:00:00+01:00', result: [27, 25] },
+            ],
+          },
+          { games: [{ team1: 'HS', team2: 'DUN', kickoff: '2026-03-13T18:00:00+01:00' }] },
+        ],
+      }),
+    );
+    const id = Number(/^season (\d+):/.exec(printed[0] ?? '')?.[1]);
+    await admin('list-seasons');
+    assert.ok(printed.includes(`${id}\t${name}\tCoastland\t2026-03-06 to 2026-03-13`), printed.join('\n'));
+    // Each line without its game id: game day, kick-off (ISO and as the cards write it), teams, result.
+    const lines = () => printed.map((line) => line.split('\t').slice(1).join(' | '));
+    await admin('list-games', String(id));
+    assert.deepEqual(lines(), [
+      'game day 1 | 2026-03-06T17:00:00.000Z | Fri, 06 Mar 2026, 18:00 CET | Harbour Seals v Dune Runners | 27 : 25',
+      'game day 1 | 2026-03-06T19:00:00.000Z | Fri, 06 Mar 2026, 20:00 CET | Dune Runners v Harbour Seals | -',
+      'game day 2 | 2026-03-13T17:00:00.000Z | Fri, 13 Mar 2026, 18:00 CET | Harbour Seals v Dune Runners | -',
+    ]);
+    await admin('list-games', String(id), '2');
+    assert.deepEqual(lines(), [
+      'game day 2 | 2026-03-13T17:00:00.000Z | Fri, 13 Mar 2026, 18:00 CET | Harbour Seals v Dune Runners | -',
+    ]);
+  });
+});
+
 describe('move-game', () => {
   it("moves a game's kick-off, its card's time and its guessing window, and keeps its guesses", async () => {
     const world = await playedAndComing('Moved games');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BoundedMap } from '../src/views/boundedMap.ts';
+import { BoundedMap } from '../src/lib/boundedMap.ts';
 
 const keys = <K, V>(map: BoundedMap<K, V>, candidates: readonly K[]) =>
   candidates.filter((key) => map.get(key) !== undefined);

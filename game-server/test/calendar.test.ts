@@ -9,7 +9,7 @@ import { CalendarLink } from '@handora/contract';
 import { enterResults, moveGame } from '../src/admin/results.ts';
 import { addSeason, type SeasonFile } from '../src/admin/seasons.ts';
 import { buildApp, type App } from '../src/app.ts';
-import { loadConfig, serverRoot } from '../src/config.ts';
+import { serverRoot } from '../src/config.ts';
 import { createGroup as insertGroup } from '../src/repo/groups.ts';
 import {
   assertFailure,
@@ -22,6 +22,7 @@ import {
   register,
   testEnv,
   type Player,
+  startupConfig,
 } from './helpers.ts';
 
 let env: Record<string, string>;
@@ -33,7 +34,7 @@ const clock = { now: () => new Date('2027-03-06T15:00:00.000Z') };
 async function instance(overrides: Record<string, string | undefined> = {}) {
   const settings = { ...env, ...overrides };
   for (const key of Object.keys(settings)) if (settings[key] === undefined) delete settings[key];
-  const made = await buildApp(loadConfig(settings), { now: clock.now });
+  const made = await buildApp(startupConfig(settings), { now: clock.now });
   apps.push(made);
   return made;
 }

@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, describe, it } from 'node:test';
-import { ConfigError, loadConfig, newVapidKeyPair, serverRoot } from '../src/config.ts';
+import { ConfigError, createSecretFiles, loadConfig, newVapidKeyPair, serverRoot } from '../src/config.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'handora-config-'));
 after(() => rmSync(dataDir, { recursive: true, force: true }));
+createSecretFiles({ DATA_DIR: dataDir });
 
 describe('settings', () => {
   it('has safe defaults, the version of the app and a generated secret kept owner-only', () => {
@@ -32,6 +33,17 @@ describe('settings', () => {
     assert.ok(config.jwtSecret.length >= 32);
     assert.equal(loadConfig({ DATA_DIR: dataDir }).jwtSecret, config.jwtSecret);
     assert.ok(Object.isFrozen(config));
+  });
+
+  it("allows the native app's origins by default, the ones CORS_ORIGINS lists, or none when it is empty", () => {
+    const origins = (value?: string) =>
+      loadConfig({ DATA_DIR: dataDir, ...(value === undefined ? {} : { CORS_ORIGINS: value }) }).corsOrigins;
+    assert.deepEqual(origins(), ['https://localhost', 'capacitor://localhost']);
+    assert.deepEqual(origins(' https://a.example , https://b.example,'), [
+      'https://a.example',
+      'https://b.example',
+    ]);
+    assert.deepEqual(origins(''), []);
   });
 
   const wrong: [Record<string, string>, RegExp][] = [
@@ -71,6 +83,66 @@ describe('settings', () => {
       }),
       (error: { code: number; stderr: string }) =>
         error.code === 2 && /PORT must be a whole number/.test(error.stderr),
+    );
+  });
+});
+
+describe('the secret files', () => {
+  const root = mkdtempSync(join(tmpdir(), 'handora-secrets-'));
+  after(() => rmSync(root, { recursive: true, force: true }));
+  let made = 0;
+  const fresh = () => join(root, `data-${made++}`);
+  const files = ['calendar-secret', 'jwt-secret', 'vapid-keys.json'];
+
+  it('are only read by loadConfig, which names the one missing', () => {
+    const dir = fresh();
+    assert.throws(
+      () => loadConfig({ DATA_DIR: dir }),
+      (error: Error) => error instanceof ConfigError && error.message.includes(join(dir, 'jwt-secret')),
+    );
+    assert.equal(existsSync(dir), false);
+  });
+
+  it('are made once at the start, owner-only, and kept from then on', () => {
+    const dir = fresh();
+    createSecretFiles({ DATA_DIR: dir });
+    assert.deepEqual(readdirSync(dir).sort(), files);
+    assert.equal(statSync(dir).mode & 0o777, 0o700);
+    const before = loadConfig({ DATA_DIR: dir });
+    for (const file of files) assert.equal(statSync(join(dir, file)).mode & 0o777, 0o600, file);
+    createSecretFiles({ DATA_DIR: dir });
+    const again = loadConfig({ DATA_DIR: dir });
+    assert.deepEqual(
+      [again.jwtSecret, again.reminders.secret, again.push.vapidPrivateKey],
+      [before.jwtSecret, before.reminders.secret, before.push.vapidPrivateKey],
+    );
+  });
+
+  it('are not made for what the settings give', () => {
+    const dir = fresh();
+    const pair = newVapidKeyPair();
+    createSecretFiles({
+      DATA_DIR: dir,
+      JWT_SECRET: 's'.repeat(32),
+      CALENDAR_SECRET: 'c'.repeat(32),
+      VAPID_PUBLIC_KEY: pair.publicKey,
+      VAPID_PRIVATE_KEY: pair.privateKey,
+    });
+    assert.equal(existsSync(dir), false);
+    createSecretFiles({ DATA_DIR: dir, JWT_SECRET: 's'.repeat(32) });
+    assert.deepEqual(readdirSync(dir).sort(), ['calendar-secret', 'vapid-keys.json']);
+  });
+
+  it('are never replaced: one that holds no secret stops the start', () => {
+    const dir = fresh();
+    createSecretFiles({ DATA_DIR: dir });
+    writeFileSync(join(dir, 'jwt-secret'), 'short\n');
+    createSecretFiles({ DATA_DIR: dir });
+    assert.equal(readFileSync(join(dir, 'jwt-secret'), 'utf8'), 'short\n');
+    assert.throws(
+      () => loadConfig({ DATA_DIR: dir }),
+      (error: Error) =>
+        error instanceof ConfigError && /jwt-secret holds no usable secret/.test(error.message),
     );
   });
 });

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { runAdmin } from '../src/admin/commands.ts';
 import { ImportError } from '../src/admin/seasons.ts';
 import { buildApp, type App } from '../src/app.ts';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError } from '../src/config.ts';
 import { baseAbbreviation, uniqueAbbreviation } from '../src/feeds/apply.ts';
 import { claimFeed, nextPoll } from '../src/feeds/store.ts';
 import { startStandIn, type StandIn, type StandInLeague, type StandInMatch } from './feedStandIn.ts';
@@ -21,6 +21,7 @@ import {
   register,
   startTestServer,
   type TestServer,
+  startupConfig,
 } from './helpers.ts';
 
 const NOW = new Date('2027-01-10T12:00:00.000Z');
@@ -739,7 +740,7 @@ describe('abbreviations of new teams', () => {
 describe('the feed settings', () => {
   const dataDir = () => server.config.dataDir;
   it('default to the public service, polled every ten minutes', () => {
-    const { feed } = loadConfig({ DATA_DIR: dataDir() });
+    const { feed } = startupConfig({ DATA_DIR: dataDir() });
     assert.deepEqual(feed, { baseUrl: 'https://api.openligadb.de', pollMs: 10 * 60_000 });
   });
 
@@ -758,7 +759,7 @@ describe('the feed settings', () => {
   ];
   for (const [env, expected] of cases)
     it(`${JSON.stringify(env)}: ${String(expected)}`, () => {
-      const load = () => loadConfig({ DATA_DIR: dataDir(), ...env });
+      const load = () => startupConfig({ DATA_DIR: dataDir(), ...env });
       if (expected instanceof RegExp)
         assert.throws(load, (error: Error) => error instanceof ConfigError && expected.test(error.message));
       else if (typeof expected === 'number') assert.equal(load().feed.pollMs, expected);

@@ -10,10 +10,16 @@ import { Value } from 'typebox/value';
 import pg from 'pg';
 import { addSeason, type SeasonFile } from '../src/admin/seasons.ts';
 import { buildApp, type App, type AppOptions } from '../src/app.ts';
-import { loadConfig, type Config } from '../src/config.ts';
+import { createSecretFiles, loadConfig, type Config } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
 
 export const usePostgres = process.env.HANDORA_TEST_DB === 'pg';
+
+/** The settings as the server reads them at its start: the secret files made first. */
+export function startupConfig(env: Record<string, string | undefined>): Config {
+  createSecretFiles(env);
+  return loadConfig(env);
+}
 
 async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.DATABASE_URL;
@@ -108,7 +114,7 @@ export async function startTestServer(
   options: Omit<AppOptions, 'now' | 'database'> = {},
 ): Promise<TestServer> {
   const { env, cleanup } = await testEnv(overrides);
-  const config = loadConfig(env);
+  const config = startupConfig(env);
   const clock = testClock();
   const app = await buildApp(config, { ...options, now: clock.now });
   return {

@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { buildApp, type App } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
 import {
   addSmallSeason,
@@ -21,6 +20,7 @@ import {
   testEnv,
   type Player,
   type Reply,
+  startupConfig,
 } from './helpers.ts';
 import { endpoints, type Endpoint } from './endpoints.ts';
 import { browserSubscription } from './pushReceiver.ts';
@@ -53,7 +53,7 @@ before(async () => {
 
   const made = await testEnv({ APP_DIST: appDist });
   cleanup = made.cleanup;
-  const app = await buildApp(loadConfig(made.env));
+  const app = await buildApp(startupConfig(made.env));
   server = { app, db: app.deps.db };
   const now = new Date();
   season = await addSmallSeason(server.db, now);

@@ -82,6 +82,53 @@ describe('the API around the routes', () => {
       headers: { origin: 'https://evil.example' },
     });
     assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+    // A preflight from elsewhere is not answered as one: it finds no route.
+    const foreignPreflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/login',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    assert.equal(foreignPreflight.statusCode, 404);
+    assert.equal(foreignPreflight.headers['access-control-allow-origin'], undefined);
+    assert.equal(foreignPreflight.headers['access-control-allow-methods'], undefined);
+  });
+
+  // A cache that kept the reply to a request without the app's origin (no Allow-Origin) must not
+  // hand it to the app, nor the app's to anyone else.
+  it('says that every cacheable reply depends on the Origin, whatever the origin of the request', async () => {
+    const origins = [undefined, 'https://localhost', 'capacitor://localhost', 'https://evil.example'];
+    for (const url of [
+      '/',
+      '/tabs/play',
+      '/assets/index-3f9a1c.js',
+      '/manifest.webmanifest',
+      '/api/version',
+    ]) {
+      for (const origin of origins) {
+        const reply = await server.app.inject({
+          method: 'GET',
+          url,
+          headers: origin === undefined ? {} : { origin },
+        });
+        assert.equal(reply.statusCode, 200, url);
+        assert.doesNotMatch(String(reply.headers['cache-control']), /no-store/, url);
+        const vary = String(reply.headers.vary).split(/\s*,\s*/);
+        assert.ok(vary.includes('Origin'), `${url} from ${origin ?? 'no origin'}: vary ${vary.join(', ')}`);
+      }
+    }
+    // With no other origin allowed, the replies depend on none.
+    const sameOriginOnly = await startTestServer({ APP_DIST: dist, CORS_ORIGINS: '' });
+    try {
+      const reply = await sameOriginOnly.app.inject({
+        method: 'GET',
+        url: '/api/version',
+        headers: { origin: 'https://localhost' },
+      });
+      assert.equal(reply.headers.vary, undefined);
+      assert.equal(reply.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await sameOriginOnly.close();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { decodeJwt } from 'jose';
 import { runAdmin } from '../src/admin/commands.ts';
 import { addSeason, type SeasonFile } from '../src/admin/seasons.ts';
 import { buildApp, type App } from '../src/app.ts';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError } from '../src/config.ts';
 import { createScheduler, wakeEveryMs } from '../src/notifications/scheduler.ts';
 import type { PushSender, PushTarget } from '../src/notifications/sender.ts';
 import { devicesOfTopic } from '../src/repo/push.ts';
@@ -26,6 +26,7 @@ import {
   testEnv,
   usePostgres,
   type Player,
+  startupConfig,
 } from './helpers.ts';
 import {
   browserSubscription,
@@ -60,7 +61,7 @@ const waits: number[] = [];
 
 async function instance(overrides: Record<string, string> = {}) {
   const timer = manualTimer();
-  const app = await buildApp(loadConfig({ ...env, ...overrides }), {
+  const app = await buildApp(startupConfig({ ...env, ...overrides }), {
     now: clock.now,
     notifications: {
       timer,
@@ -157,7 +158,7 @@ describe('the VAPID key and registration', () => {
     assert.match(publicKey, /^[A-Za-z0-9_-]+$/);
     assert.equal(Buffer.from(publicKey, 'base64url').length, 65);
     assert.equal(statSync(join(env.DATA_DIR!, 'vapid-keys.json')).mode & 0o777, 0o600);
-    assert.equal(loadConfig(env).push.vapidPublicKey, publicKey);
+    assert.equal(startupConfig(env).push.vapidPublicKey, publicKey);
   });
 
   it('takes a key pair from the settings, and refuses a broken one or a bad push setting by name', () => {
@@ -166,7 +167,7 @@ describe('the VAPID key and registration', () => {
       VAPID_PRIVATE_KEY: app.deps.config.push.vapidPrivateKey,
     };
     const other = browserSubscription('https://x.push.example').json.keys.p256dh;
-    assert.equal(loadConfig({ ...env, ...pair }).push.vapidPrivateKey, pair.VAPID_PRIVATE_KEY);
+    assert.equal(startupConfig({ ...env, ...pair }).push.vapidPrivateKey, pair.VAPID_PRIVATE_KEY);
     const wrong: [Record<string, string>, RegExp][] = [
       [{ VAPID_PUBLIC_KEY: pair.VAPID_PUBLIC_KEY }, /set together/],
       [{ ...pair, VAPID_PUBLIC_KEY: other }, /P-256 key pair/],
@@ -179,7 +180,7 @@ describe('the VAPID key and registration', () => {
     ];
     for (const [settings, message] of wrong) {
       assert.throws(
-        () => loadConfig({ ...env, ...settings }),
+        () => startupConfig({ ...env, ...settings }),
         (error: Error) => error instanceof ConfigError && message.test(error.message),
         JSON.stringify(settings),
       );
@@ -817,7 +818,7 @@ describe("a push service's answer", () => {
       },
       { highWaterMark: 0 },
     );
-    const config = loadConfig(env).push;
+    const config = startupConfig(env).push;
     const sender = webPushSender({
       config: { ...config, serviceHosts: ['https://fcm.push.example'] },
       lookup: async () => ['142.250.1.1'],

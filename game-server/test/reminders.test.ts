@@ -9,7 +9,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import { moveGame } from '../src/admin/results.ts';
 import { addSeason, type SeasonFile } from '../src/admin/seasons.ts';
 import { buildApp, type App } from '../src/app.ts';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError } from '../src/config.ts';
 import { wakeEveryMs } from '../src/notifications/scheduler.ts';
 import { accountClaim, reminderKey } from '../src/reminders/scheduler.ts';
 import { ReminderSettings } from '@handora/contract';
@@ -24,6 +24,7 @@ import {
   testEnv,
   usePostgres,
   type Player,
+  startupConfig,
 } from './helpers.ts';
 import { startSmtpReceiver, type SmtpReceiver } from './smtpReceiver.ts';
 
@@ -44,7 +45,7 @@ const waits: number[] = [];
 async function instance(overrides: Record<string, string | undefined> = {}) {
   const settings = { ...env, ...overrides };
   for (const key of Object.keys(settings)) if (settings[key] === undefined) delete settings[key];
-  const app = await buildApp(loadConfig(settings), {
+  const app = await buildApp(startupConfig(settings), {
     now: clock.now,
     notifications: { timer: { every: () => () => undefined } },
     reminders: {
@@ -153,15 +154,15 @@ describe('the settings of reminders and calendars', () => {
   after(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('keeps PUBLIC_URL without its trailing slash, leads by 24 h, and makes the secret once, owner-only', () => {
-    const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'https://handora.example/play/' });
+    const config = startupConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'https://handora.example/play/' });
     assert.equal(config.publicUrl, 'https://handora.example/play');
     assert.equal(config.reminders.mailLeadSeconds, 24 * 3600);
     assert.equal(statSync(join(dataDir, 'calendar-secret')).mode & 0o777, 0o600);
-    assert.equal(loadConfig({ DATA_DIR: dataDir }).reminders.secret, config.reminders.secret);
+    assert.equal(startupConfig({ DATA_DIR: dataDir }).reminders.secret, config.reminders.secret);
     assert.notEqual(config.reminders.secret, config.jwtSecret);
-    assert.equal(loadConfig({ DATA_DIR: dataDir }).publicUrl, undefined);
+    assert.equal(startupConfig({ DATA_DIR: dataDir }).publicUrl, undefined);
     assert.equal(
-      loadConfig({ DATA_DIR: dataDir, MAIL_REMINDER_LEAD: '90m' }).reminders.mailLeadSeconds,
+      startupConfig({ DATA_DIR: dataDir, MAIL_REMINDER_LEAD: '90m' }).reminders.mailLeadSeconds,
       5400,
     );
   });
@@ -177,7 +178,7 @@ describe('the settings of reminders and calendars', () => {
   ] as const) {
     it(`stops on ${JSON.stringify(env)} with a message naming the setting`, () => {
       assert.throws(
-        () => loadConfig({ DATA_DIR: dataDir, ...env }),
+        () => startupConfig({ DATA_DIR: dataDir, ...env }),
         (error: Error) => error instanceof ConfigError && message.test(error.message),
       );
     });

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { GamedaySection } from '@handora/contract';
 import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
 import { localDate } from '../src/domain/time.ts';
 import { seedDemoWorld, specialGameday, todayGameday } from '../src/seed/demoWorld.ts';
@@ -15,6 +14,7 @@ import {
   startTestServer,
   testEnv,
   type TestServer,
+  startupConfig,
 } from './helpers.ts';
 
 const zone = 'Europe/Berlin';
@@ -145,7 +145,7 @@ describe('the demo world', () => {
     const { env, cleanup } = await testEnv({ SEED_DEMO: 'true' });
     try {
       const count = async () => {
-        const app = await buildApp(loadConfig(env));
+        const app = await buildApp(startupConfig(env));
         const n = await app.deps.db
           .selectFrom('seasons')
           .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -6,14 +6,14 @@ import { spawn } from 'node:child_process';
 import { after, before, describe, it, mock } from 'node:test';
 import fc from 'fast-check';
 import { buildApp, type App } from '../src/app.ts';
-import { loadConfig, serverRoot } from '../src/config.ts';
+import { serverRoot } from '../src/config.ts';
 import { endpoints } from './endpoints.ts';
-import { addSmallSeason, assertOk, createGroup, post, register, testEnv } from './helpers.ts';
+import { addSmallSeason, assertOk, createGroup, post, register, testEnv, startupConfig } from './helpers.ts';
 
 /** A server of its own, closed with a pause so that PostgreSQL's pool has let go before the drop. */
 async function ownServer(overrides: Record<string, string>): Promise<{ app: App; close(): Promise<void> }> {
   const { env, cleanup } = await testEnv(overrides);
-  const app = await buildApp(loadConfig(env));
+  const app = await buildApp(startupConfig(env));
   return {
     app,
     close: async () => {

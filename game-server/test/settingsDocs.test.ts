@@ -6,12 +6,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { loadConfig, serverRoot } from '../src/config.ts';
+import { serverRoot } from '../src/config.ts';
+import { startupConfig } from './helpers.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'handora-settings-'));
 after(() => rmSync(dataDir, { recursive: true, force: true }));
 
-/** Every name loadConfig looks up, with the given settings set. */
+/** Every name the start-up (the secret files, then loadConfig) looks up, with the given settings set. */
 function namesRead(given: Record<string, string>): Set<string> {
   const read = new Set<string>();
   const env = new Proxy(given, {
@@ -24,7 +25,7 @@ function namesRead(given: Record<string, string>): Set<string> {
       return key in target;
     },
   });
-  loadConfig(env);
+  startupConfig(env);
   return read;
 }
 

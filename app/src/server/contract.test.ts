@@ -24,7 +24,7 @@ import {
   UserGroupEntry,
 } from '@handora/contract';
 import { buildApp, type App } from '../../../game-server/src/app.ts';
-import { loadConfig } from '../../../game-server/src/config.ts';
+import { createSecretFiles, loadConfig } from '../../../game-server/src/config.ts';
 import { ActionFailed } from '../store/outcomes.ts';
 import { flush, liveHarness, type LiveHarness } from '../store/testing.ts';
 import { ServerApi } from './api.ts';
@@ -36,7 +36,7 @@ let baseUrl: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'handora-contract-'));
-  const config = loadConfig({
+  const env = {
     DATA_DIR: dataDir,
     APP_DIST: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
@@ -44,7 +44,10 @@ beforeAll(async () => {
     RATE_LIMIT_AUTH: '1000',
     RATE_LIMIT_JOIN: '1000',
     PUBLIC_URL: 'https://handora.example',
-  });
+  };
+  // The server's start-up: the secret files first, then the settings.
+  createSecretFiles(env);
+  const config = loadConfig(env);
   app = await buildApp(config);
   baseUrl = `${await app.listen({ host: '127.0.0.1', port: 0 })}/api`;
 }, 60_000);

@@ -1,10 +1,11 @@
 // The admin command line: `npm run admin -w game-server -- <command>`. See commands.ts.
-import { ConfigError, loadConfig } from '../config.ts';
+import { ConfigError, createSecretFiles, loadConfig } from '../config.ts';
 import { migrate, openDatabase } from '../db/index.ts';
 import { UsageError, runAdmin, usage } from './commands.ts';
 import { ImportError } from './seasons.ts';
 
 async function main(): Promise<number> {
+  createSecretFiles();
   const config = loadConfig();
   const database = openDatabase(config);
   try {

@@ -5,6 +5,8 @@ import type { Db } from '../db/index.ts';
 import { isWorldEmpty, seedDemoWorld } from '../seed/demoWorld.ts';
 import { formatKickoff } from '../domain/time.ts';
 import { goalsProblem, maxGoals } from '../domain/goals.ts';
+import { allSeasons } from '../repo/catalogue.ts';
+import { gamesOfSeason } from '../repo/games.ts';
 import { colourWarnings } from './colourWarnings.ts';
 import {
   FeedUsageError,
@@ -149,49 +151,17 @@ export async function runAdmin(args: readonly string[], context: AdminContext): 
       return;
     }
     case 'list-seasons': {
-      const seasons = await db
-        .selectFrom('seasons')
-        .innerJoin('competitions', 'competitions.id', 'seasons.competition_id')
-        .innerJoin('countries', 'countries.id', 'competitions.country_id')
-        .select([
-          'seasons.id',
-          'seasons.name',
-          'seasons.start_date',
-          'seasons.end_date',
-          'countries.name as country',
-        ])
-        .orderBy('seasons.id')
-        .execute();
+      const seasons = await allSeasons(db);
       for (const s of seasons) print(`${s.id}\t${s.name}\t${s.country}\t${s.start_date} to ${s.end_date}`);
       return;
     }
     case 'list-games': {
       const season = wholeNumber(rest[0], 'The season id');
-      let query = db
-        .selectFrom('games')
-        .innerJoin('gamedays', 'gamedays.id', 'games.gameday_id')
-        .innerJoin('teams as t1', 't1.id', 'games.team1_id')
-        .innerJoin('teams as t2', 't2.id', 'games.team2_id')
-        .select([
-          'games.id',
-          'gamedays.number',
-          'games.kickoff',
-          'games.goals1',
-          'games.goals2',
-          't1.name as team1',
-          't2.name as team2',
-        ])
-        .where('gamedays.season_id', '=', season);
-      if (rest[1] !== undefined)
-        query = query.where('gamedays.number', '=', wholeNumber(rest[1], 'The game day'));
-      for (const g of await query
-        .orderBy('gamedays.number')
-        .orderBy('games.kickoff')
-        .orderBy('games.id')
-        .execute()) {
+      const day = rest[1] === undefined ? undefined : wholeNumber(rest[1], 'The game day');
+      for (const g of await gamesOfSeason(db, season, day)) {
         const result = g.goals1 === null || g.goals2 === null ? '-' : `${g.goals1} : ${g.goals2}`;
         print(
-          `${g.id}\tgame day ${g.number}\t${g.kickoff}\t${formatKickoff(g.kickoff, context.timeZone)}\t` +
+          `${g.id}\tgame day ${g.gameday}\t${g.kickoff}\t${formatKickoff(g.kickoff, context.timeZone)}\t` +
             `${g.team1} v ${g.team2}\t${result}`,
         );
       }

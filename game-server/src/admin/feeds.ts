@@ -5,8 +5,9 @@ import type { Db } from '../db/index.ts';
 import { FeedError, feedClient, type FetchLike } from '../feeds/client.ts';
 import { addFeed, feedSources, pollFeed } from '../feeds/poll.ts';
 import type { Colours } from '../feeds/apply.ts';
+import { feedIds, feedsWithSeasons, feedWithSeason, removeFeed, reportsOfFeed } from '../feeds/store.ts';
 import { colourWarnings } from './colourWarnings.ts';
-import { ImportError } from './errors.ts';
+import { ImportError } from '../domain/importError.ts';
 
 export interface FeedSettings {
   baseUrl: string;
@@ -134,22 +135,7 @@ export async function addFeedCommand(args: readonly string[], context: Context):
 }
 
 export async function listFeeds(context: Context): Promise<void> {
-  const feeds = await context.db
-    .selectFrom('feeds')
-    .innerJoin('seasons', 'seasons.id', 'feeds.season_id')
-    .select([
-      'feeds.id',
-      'feeds.source',
-      'feeds.league',
-      'feeds.season_year',
-      'feeds.season_id',
-      'seasons.name as season',
-      'feeds.last_poll_at',
-      'feeds.last_outcome',
-      'feeds.next_poll_at',
-    ])
-    .orderBy('feeds.id')
-    .execute();
+  const feeds = await feedsWithSeasons(context.db);
   if (feeds.length === 0) context.print('No feeds. add-feed follows a league.');
   for (const feed of feeds) {
     context.print(
@@ -159,14 +145,7 @@ export async function listFeeds(context: Context): Promise<void> {
       `  last poll: ${feed.last_poll_at ?? 'never'}${feed.last_outcome ? `, ${feed.last_outcome}` : ''}`,
     );
     context.print(`  next poll: ${feed.next_poll_at}`);
-    const reports = await context.db
-      .selectFrom('feed_reports')
-      .selectAll()
-      .where('feed_id', '=', feed.id)
-      .orderBy('group_order_id')
-      .orderBy('match_id')
-      .orderBy('key')
-      .execute();
+    const reports = await reportsOfFeed(context.db, feed.id);
     if (reports.length > 0) context.print(`  refused or set aside (${reports.length}):`);
     for (const report of reports)
       context.print(
@@ -179,9 +158,7 @@ export async function listFeeds(context: Context): Promise<void> {
 /** Polls now (all feeds, or one), exiting 1 when a poll failed. */
 export async function pollFeedsCommand(args: readonly string[], context: Context): Promise<void> {
   const only = args[0] === undefined ? undefined : feedId(args[0], 'poll-feeds');
-  let query = context.db.selectFrom('feeds').select('id').orderBy('id');
-  if (only !== undefined) query = query.where('id', '=', only);
-  const feeds = await query.execute();
+  const feeds = await feedIds(context.db, only);
   if (only !== undefined && feeds.length === 0) throw new ImportError(`There is no feed ${only}.`);
   const failed: string[] = [];
   const client = clientOf(context.feed);
@@ -201,18 +178,9 @@ export async function pollFeedsCommand(args: readonly string[], context: Context
 
 export async function removeFeedCommand(args: readonly string[], context: Context): Promise<void> {
   const id = feedId(args[0], 'remove-feed');
-  const feed = await context.db
-    .selectFrom('feeds')
-    .innerJoin('seasons', 'seasons.id', 'feeds.season_id')
-    .select(['feeds.league', 'feeds.season_year', 'seasons.id as seasonId', 'seasons.name'])
-    .where('feeds.id', '=', id)
-    .executeTakeFirst();
+  const feed = await feedWithSeason(context.db, id);
   if (feed === undefined) throw new ImportError(`There is no feed ${id}.`);
-  await context.db.transaction().execute(async (trx) => {
-    for (const table of ['feed_reports', 'feed_games', 'feed_gamedays'] as const)
-      await trx.deleteFrom(table).where('feed_id', '=', id).execute();
-    await trx.deleteFrom('feeds').where('id', '=', id).execute();
-  });
+  await removeFeed(context.db, id);
   context.print(
     `feed ${id} (${feed.league} ${feed.season_year}) removed; season ${feed.seasonId} (${feed.name}) stays as it is.`,
   );

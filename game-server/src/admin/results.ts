@@ -6,11 +6,16 @@ import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { writeTransaction, type Db } from '../db/index.ts';
 import { goalsProblem } from '../domain/goals.ts';
-import { formatKickoff } from '../domain/time.ts';
-import { scoreGame } from '../repo/guesses.ts';
+import { ImportError } from '../domain/importError.ts';
+import { formatKickoff, parseKickoff } from '../domain/time.ts';
+import {
+  gamesWithTeams,
+  moveGameWithin,
+  storeResult,
+  type GameWithTeams,
+  type MovedGame,
+} from '../repo/games.ts';
 import { bumpSeasonsOfGames } from '../repo/revisions.ts';
-import { ImportError } from './errors.ts';
-import { parseKickoff } from './seasons.ts';
 
 /** An entry as a file gave it, checked together with all the others before anything is stored. */
 interface ResultInput {
@@ -35,32 +40,8 @@ const isGameId = (value: unknown): value is number =>
 
 const shown = (value: unknown) => (typeof value === 'string' ? `"${value}"` : String(value));
 
-interface GameInfo {
-  id: number;
-  kickoff: string;
-  goals1: number | null;
-  goals2: number | null;
-  team1: string;
-  team2: string;
-}
-
-function gamesWithTeams(db: Db) {
-  return db
-    .selectFrom('games')
-    .innerJoin('teams as t1', 't1.id', 'games.team1_id')
-    .innerJoin('teams as t2', 't2.id', 'games.team2_id')
-    .select([
-      'games.id',
-      'games.kickoff',
-      'games.goals1',
-      'games.goals2',
-      't1.name as team1',
-      't2.name as team2',
-    ]);
-}
-
 /** "game 112 (Harbour Seals v Dune Runners, kick-off Sat, 27 Dec 2026, 18:30 CET)" */
-const describeGame = (game: GameInfo, zone: string) =>
+const describeGame = (game: GameWithTeams, zone: string) =>
   `game ${game.id} (${game.team1} v ${game.team2}, kick-off ${formatKickoff(game.kickoff, zone)})`;
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
@@ -110,7 +91,7 @@ export async function enterResults(
   const checked = results.map(checkShape);
   return writeTransaction(db, async (trx) => {
     const ids = [...new Set(checked.flatMap((entry) => (entry.game === undefined ? [] : [entry.game])))];
-    const games = new Map<number, GameInfo>();
+    const games = new Map<number, GameWithTeams>();
     if (ids.length > 0)
       for (const game of await gamesWithTeams(trx).where('games.id', 'in', ids).execute())
         games.set(game.id, game);
@@ -147,21 +128,6 @@ export async function enterResults(
     await bumpSeasonsOfGames(trx, ids);
     return results.length;
   });
-}
-
-/**
- * Stores a game's result (or takes it back, with nulls) and rescores its guesses, within the
- * caller's transaction; the caller raises the season's revision. The rules on what may be stored
- * are the caller's.
- */
-export async function storeResult(
-  trx: Db,
-  gameId: number,
-  goals1: number | null,
-  goals2: number | null,
-): Promise<void> {
-  await trx.updateTable('games').set({ goals1, goals2 }).where('id', '=', gameId).execute();
-  await scoreGame(trx, gameId, goals1, goals2);
 }
 
 const notAnEntry = 'this is not an entry of the form game, team1, team2';
@@ -213,15 +179,6 @@ export function parseResults(text: string, format: 'json' | 'csv'): ResultInput[
   });
 }
 
-interface MovedGame {
-  id: number;
-  team1: string;
-  team2: string;
-  /** The kick-off before and after, as ISO texts. */
-  from: string;
-  to: string;
-}
-
 /**
  * Moves a game's kick-off (a postponed or rescheduled game). Guesses stay; the season's revision is
  * raised in the same transaction, so every cached view shows the new time and guessing window on
@@ -236,37 +193,4 @@ export async function moveGame(
 ): Promise<MovedGame> {
   const kickoff = parseKickoff(kickoffText, now);
   return writeTransaction(db, (trx) => moveGameWithin(trx, gameId, kickoff));
-}
-
-/** The same within the caller's transaction, to an ISO kick-off in UTC. */
-export async function moveGameWithin(trx: Db, gameId: number, kickoff: string): Promise<MovedGame> {
-  const game = await gamesWithTeams(trx)
-    .innerJoin('gamedays', 'gamedays.id', 'games.gameday_id')
-    .select('gamedays.season_id')
-    .where('games.id', '=', gameId)
-    .executeTakeFirst();
-  if (game === undefined) throw new ImportError(`There is no game ${gameId}.`);
-  if (game.goals1 !== null || game.goals2 !== null) {
-    throw new ImportError(
-      `Game ${gameId} (${game.team1} v ${game.team2}) has its result, ${game.goals1} : ${game.goals2}, so it ` +
-        `cannot move. Take the result back first (clear-result ${gameId}) if it was stored by mistake.`,
-    );
-  }
-  await trx.updateTable('games').set({ kickoff }).where('id', '=', gameId).execute();
-  // A game postponed past the season's last day (or brought before its first) widens the season.
-  const day = kickoff.slice(0, 10);
-  await trx
-    .updateTable('seasons')
-    .set({ end_date: day })
-    .where('id', '=', game.season_id)
-    .where('end_date', '<', day)
-    .execute();
-  await trx
-    .updateTable('seasons')
-    .set({ start_date: day })
-    .where('id', '=', game.season_id)
-    .where('start_date', '>', day)
-    .execute();
-  await bumpSeasonsOfGames(trx, [gameId]);
-  return { id: gameId, team1: game.team1, team2: game.team2, from: game.kickoff, to: kickoff };
 }

@@ -1,6 +1,6 @@
 // Session tokens: HS256-signed JWTs with an expiry, naming the user and their session epoch.
 import { SignJWT, jwtVerify } from 'jose';
-import { BoundedMap } from '../views/boundedMap.ts';
+import { BoundedMap } from '../lib/boundedMap.ts';
 
 const issuer = 'handora';
 

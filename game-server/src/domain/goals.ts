@@ -1,7 +1,6 @@
 // The goals of a result: a handball score is a whole number, and no team scores a hundred.
-import { maxGoals } from '../http/schemas.ts';
-
-export { maxGoals };
+/** The most goals one side may have; the routes' schemas, the admin line and the feeds check against it. */
+export const maxGoals = 99;
 
 const shown = (value: unknown) => (typeof value === 'string' ? `"${value}"` : String(value));
 

@@ -1,5 +1,7 @@
 // Calendar arithmetic in the games' time zone, with the platform's Intl and no date library.
 
+import { ImportError } from './importError.ts';
+
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 const partFormats = new Map<string, Intl.DateTimeFormat>();
 const kickoffFormats = new Map<string, Intl.DateTimeFormat>();
@@ -126,4 +128,35 @@ export function shortKickoff(kickoff: string, zone: string): string {
   const parts = format.formatToParts(new Date(kickoff));
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((each) => each.type === type)?.value ?? '';
   return `${part('weekday')} ${part('hour')}:${part('minute')} ${part('timeZoneName')}`;
+}
+
+const relativeTime = /^now\s*([+-])\s*([0-9]+(?:\.[0-9]+)?)\s*([mhd])$/i;
+const unitMs: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/**
+ * A kick-off as the admin line and season files write it: an ISO date-time with its zone, or a
+ * time relative to now ("now", "now+2h", "now-3d"), as an ISO text in UTC.
+ */
+export function parseKickoff(text: string, now: Date): string {
+  const trimmed = text.trim();
+  if (trimmed.toLowerCase() === 'now') return now.toISOString();
+  const relative = relativeTime.exec(trimmed);
+  if (relative) {
+    const [, sign, amount, unit] = relative;
+    const offset = Number(amount) * (unitMs[(unit ?? 'm').toLowerCase()] ?? 0);
+    return new Date(now.getTime() + (sign === '-' ? -offset : offset)).toISOString();
+  }
+  // A date-time without a zone would be read in whatever zone the machine has: refuse it.
+  if (
+    !/^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\.[0-9]+)?)?(Z|[+-][0-9]{2}:?[0-9]{2})$/i.test(
+      trimmed,
+    )
+  ) {
+    throw new ImportError(
+      `Kick-off "${text}" is neither an ISO date-time with its zone nor a time like "now+2h".`,
+    );
+  }
+  const instant = Date.parse(trimmed);
+  if (Number.isNaN(instant)) throw new ImportError(`Kick-off "${text}" is not a valid date-time.`);
+  return new Date(instant).toISOString();
 }

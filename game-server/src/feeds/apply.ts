@@ -4,7 +4,7 @@
 // season's revision with them.
 import type { Db } from '../db/index.ts';
 import { goalsProblem } from '../domain/goals.ts';
-import { moveGameWithin, storeResult } from '../admin/results.ts';
+import { moveGameWithin, storeResult } from '../repo/games.ts';
 import { feedSaid, finalResult, recordProblem, FeedMatch, type FeedTeam } from './records.ts';
 import { clearReport, noteReport, type Report } from './store.ts';
 

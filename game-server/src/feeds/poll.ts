@@ -4,7 +4,7 @@
 // before anything is written, so a failed poll changes nothing. Each game day's changes are then
 // written in one transaction that raises the season's revision.
 import { writeTransaction, type Db } from '../db/index.ts';
-import { competitionOf } from '../admin/seasons.ts';
+import { competitionOf } from '../repo/seasons.ts';
 import { bumpSeasonsOfGames } from '../repo/revisions.ts';
 import {
   applyMatches,

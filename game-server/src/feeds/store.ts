@@ -114,3 +114,62 @@ export async function nextPoll(db: Db, seasonId: number, now: Date, pollMs: numb
     next = Math.min(next, Math.max(now.getTime() + pollMs, Date.parse(coming.kickoff) - before));
   return new Date(next).toISOString();
 }
+
+// ---- What the admin line lists and removes ----
+
+/** Every feed with its season's name, by id. */
+export function feedsWithSeasons(db: Db) {
+  return db
+    .selectFrom('feeds')
+    .innerJoin('seasons', 'seasons.id', 'feeds.season_id')
+    .select([
+      'feeds.id',
+      'feeds.source',
+      'feeds.league',
+      'feeds.season_year',
+      'feeds.season_id',
+      'seasons.name as season',
+      'feeds.last_poll_at',
+      'feeds.last_outcome',
+      'feeds.next_poll_at',
+    ])
+    .orderBy('feeds.id')
+    .execute();
+}
+
+/** A feed's standing reports, by game day, match and key. */
+export function reportsOfFeed(db: Db, feedId: number) {
+  return db
+    .selectFrom('feed_reports')
+    .selectAll()
+    .where('feed_id', '=', feedId)
+    .orderBy('group_order_id')
+    .orderBy('match_id')
+    .orderBy('key')
+    .execute();
+}
+
+/** The ids of every feed, or of the one asked for if it exists. */
+export function feedIds(db: Db, only?: number) {
+  let query = db.selectFrom('feeds').select('id').orderBy('id');
+  if (only !== undefined) query = query.where('id', '=', only);
+  return query.execute();
+}
+
+export function feedWithSeason(db: Db, feedId: number) {
+  return db
+    .selectFrom('feeds')
+    .innerJoin('seasons', 'seasons.id', 'feeds.season_id')
+    .select(['feeds.league', 'feeds.season_year', 'seasons.id as seasonId', 'seasons.name'])
+    .where('feeds.id', '=', feedId)
+    .executeTakeFirst();
+}
+
+/** Stops following a feed: its state goes, in one transaction; the season and its results stay. */
+export async function removeFeed(db: Db, feedId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const table of ['feed_reports', 'feed_games', 'feed_gamedays'] as const)
+      await trx.deleteFrom(table).where('feed_id', '=', feedId).execute();
+    await trx.deleteFrom('feeds').where('id', '=', feedId).execute();
+  });
+}

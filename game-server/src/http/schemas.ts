@@ -1,6 +1,7 @@
 // Route schemas: the contract's shapes with the server's limits, and a message per field for the
 // reply when a value does not fit.
 import { Type, type Static, type TSchema } from 'typebox';
+import { maxGoals } from '../domain/goals.ts';
 
 export const Done = Type.Object({ message: Type.String() });
 
@@ -23,7 +24,6 @@ export const IdNumber = (what: string) =>
 export const GroupParams = Type.Object({ groupId: IdParam('group') });
 export const GameGroupParams = Type.Object({ gameId: IdParam('game'), groupId: IdParam('group') });
 
-export const maxGoals = 99;
 const goalsMessage = `Goals must be whole numbers from 0 to ${maxGoals}.`;
 export const Goals = Type.Union(
   [Type.Integer({ minimum: 0, maximum: maxGoals }), Type.String({ pattern: '^0{0,3}[0-9]{1,2}$' })],

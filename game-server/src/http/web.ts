@@ -1,10 +1,14 @@
 // The built app on the same origin as the API: hashed assets cached for a year, index.html always
-// revalidated, every app route answered with index.html, a strict Content Security Policy.
+// revalidated, every app route answered with index.html; the security headers and the API's
+// cross-origin policy, by helmet and @fastify/cors.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 
 /** What the page may load: only our own files; nothing may frame it. */
 const contentSecurityPolicy = {
@@ -23,22 +27,13 @@ const contentSecurityPolicy = {
   'frame-ancestors': ["'none'"],
 };
 
-/** The usual hardening headers of a web app, written out once rather than built on every request. */
-const headers: Record<string, string> = {
-  'content-security-policy': Object.entries(contentSecurityPolicy)
-    .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
-    .join(';'),
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-resource-policy': 'same-origin',
-  'origin-agent-cluster': '?1',
-  'referrer-policy': 'no-referrer',
-  'x-content-type-options': 'nosniff',
-  'x-dns-prefetch-control': 'off',
-  'x-download-options': 'noopen',
-  'x-frame-options': 'SAMEORIGIN',
-  'x-permitted-cross-domain-policies': 'none',
-  // The browsers' old XSS filter opened more holes than it closed: turned off.
-  'x-xss-protection': '0',
+/**
+ * The usual hardening headers of a web app: helmet's defaults, which are what we want, with our own
+ * Content Security Policy. HSTS is left to `stamp`, which sends it only over HTTPS.
+ */
+const helmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+  strictTransportSecurity: false,
 };
 
 /** A year, subdomains included: only ever sent over HTTPS. */
@@ -48,10 +43,10 @@ const hsts = 'max-age=31536000; includeSubDomains';
 export type StampHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
 
 export async function securityHeaders(app: FastifyInstance): Promise<StampHeaders> {
+  await app.register(fastifyHelmet, helmetOptions);
   // HSTS means something only over HTTPS (directly, or as a trusted proxy reports it); sent over
   // plain HTTP it would pin a name to HTTPS that may have none.
   const stamp: StampHeaders = (request, reply) => {
-    reply.headers(headers);
     if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
     // Replies of the API hold a player's own data: no cache may keep them, except the few that
     // are the same for everyone (the version and the catalogue of countries, competitions, seasons).
@@ -63,7 +58,12 @@ export async function securityHeaders(app: FastifyInstance): Promise<StampHeader
     done();
   });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
-  return stamp;
+  // The router's own replies (an address it cannot read) run no hooks: the same helmet, built once.
+  const routerHelmet = helmet(helmetOptions);
+  return (request, reply) => {
+    routerHelmet(request.raw, reply.raw, () => {});
+    stamp(request, reply);
+  };
 }
 
 declare module 'fastify' {
@@ -78,22 +78,34 @@ function isApiPath(url: string): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
 
-/** The native app's web view calls from its own origin; bearer tokens, no cookies, so no CSRF. */
-export function cors(app: FastifyInstance, origins: readonly string[]): void {
+/** What the native app's calls may send: bearer tokens, no cookies, so no CSRF. */
+const corsPolicy = { methods: 'GET, POST', allowedHeaders: 'Authorization, Content-Type', maxAge: 600 };
+
+/**
+ * The native app's web view calls from its own origin. Only the listed origins are answered as
+ * such, and a preflight only from them; anything else goes on to the routes (an OPTIONS request
+ * finds none: 404). Decided per request, so every reply carries `Vary: Origin`: one kept by a
+ * cache for a request without the app's origin is never handed to the app, nor the other way.
+ */
+export async function cors(app: FastifyInstance, origins: readonly string[]): Promise<void> {
   if (origins.length === 0) return;
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined || !allowed.has(origin)) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      await reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'Authorization, Content-Type')
-        .header('access-control-max-age', '600')
-        .send();
-    }
+  await app.register(fastifyCors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      if (origin === undefined || !allowed.has(origin)) {
+        callback(null, { origin: false });
+        return;
+      }
+      const preflight =
+        request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
+      callback(null, { ...corsPolicy, origin, preflight });
+    },
+  });
+  // The plugin writes Content-Length: 0 on its 204 preflight reply, which a 204 must not carry
+  // (RFC 9110, 8.6); Fastify's own 204 replies leave it out.
+  app.addHook('onSend', async (request, reply) => {
+    if (reply.statusCode === 204 && request.method === 'OPTIONS') reply.removeHeader('content-length');
   });
 }
 

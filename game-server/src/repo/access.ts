@@ -1,6 +1,7 @@
-// Who may see and change a group: members see it, only the owner renames or deletes it.
+// Who may see and change a group: members see it, only the owner renames or deletes it. What is
+// found is the access, or why there is none; the routes answer the refusal (http/access.ts).
+import { allowed } from '../http/access.ts';
 import type { ReadCache } from './readCache.ts';
-import { forbidden, notFound } from '../http/errors.ts';
 
 export interface GroupAccess {
   readonly groupId: number;
@@ -13,13 +14,17 @@ export interface GroupAccess {
   readonly groupRevision: number;
 }
 
-/** The refusal of anything only a member may do; also for a save whose membership ended meanwhile. */
-export const notAMember = () => forbidden('You are not a member of this group.');
+export type AccessRefusal = 'no-such-group' | 'not-a-member' | 'not-the-owner';
 
-export async function memberAccess(reads: ReadCache, groupId: number, userId: number): Promise<GroupAccess> {
+/** A member's access to the group, or why the player has none. */
+export async function groupAccess(
+  reads: ReadCache,
+  groupId: number,
+  userId: number,
+): Promise<GroupAccess | AccessRefusal> {
   const group = await reads.access(groupId, userId);
-  if (group === undefined) throw notFound('This group does not exist.');
-  if (group.membershipId === null) throw notAMember();
+  if (group === undefined) return 'no-such-group';
+  if (group.membershipId === null) return 'not-a-member';
   return {
     groupId: group.groupId,
     seasonId: group.seasonId,
@@ -31,8 +36,20 @@ export async function memberAccess(reads: ReadCache, groupId: number, userId: nu
   };
 }
 
-export async function ownerAccess(reads: ReadCache, groupId: number, userId: number): Promise<GroupAccess> {
-  const access = await memberAccess(reads, groupId, userId);
-  if (!access.isOwner) throw forbidden('Only the owner of this group can do this.');
-  return access;
+/** The same for what only the owner may do. */
+export async function ownerAccess(
+  reads: ReadCache,
+  groupId: number,
+  userId: number,
+): Promise<GroupAccess | AccessRefusal> {
+  const access = await groupAccess(reads, groupId, userId);
+  if (typeof access === 'string') return access;
+  return access.isOwner ? access : 'not-the-owner';
 }
+
+// The throwing forms that routes/guesses.ts and repo/guessBatch.ts still import; they go once
+// those take `groupAccess` and a refusal of their own.
+export async function memberAccess(reads: ReadCache, groupId: number, userId: number): Promise<GroupAccess> {
+  return allowed(await groupAccess(reads, groupId, userId));
+}
+export { notAMember } from '../http/access.ts';

@@ -101,3 +101,20 @@ export function seasonsOfUser(db: Db, userId: number) {
     .orderBy('seasons.id', 'desc')
     .execute();
 }
+
+/** Every season with its country, over or not, by id: the admin line's list. */
+export function allSeasons(db: Db) {
+  return db
+    .selectFrom('seasons')
+    .innerJoin('competitions', 'competitions.id', 'seasons.competition_id')
+    .innerJoin('countries', 'countries.id', 'competitions.country_id')
+    .select([
+      'seasons.id',
+      'seasons.name',
+      'seasons.start_date',
+      'seasons.end_date',
+      'countries.name as country',
+    ])
+    .orderBy('seasons.id')
+    .execute();
+}

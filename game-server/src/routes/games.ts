@@ -7,16 +7,17 @@ import { currentGameday } from '../domain/gameday.ts';
 import { localDate } from '../domain/time.ts';
 import { signedIn, type RouteOptions } from '../http/context.ts';
 import { GroupParams } from '../http/schemas.ts';
-import { memberAccess } from '../repo/access.ts';
+import { allowed } from '../http/access.ts';
+import { groupAccess } from '../repo/access.ts';
 import { guessesOfMembership } from '../repo/guesses.ts';
-import { gameListJson, seasonViews } from '../views/season.ts';
+import { gameListJson, seasonModels } from '../readModels/season.ts';
 
 const Standing = Type.Object({ ...StandingRow.properties, points: Type.Integer(), played: Type.Integer() });
 
 export const gameRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { deps }) => {
   const { db } = deps;
   const zone = deps.config.gamesTimeZone;
-  const seasons = seasonViews(db, zone);
+  const seasons = seasonModels(db, zone);
 
   app.get(
     '/game/all/format/:groupId',
@@ -24,12 +25,14 @@ export const gameRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     // GamedaySection[] (the tests check it against that schema).
     { schema: { params: GroupParams } },
     async (request, reply) => {
-      const access = await memberAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
-      const [view, guesses] = await Promise.all([
+      const access = allowed(
+        await groupAccess(deps.reads, Number(request.params.groupId), signedIn(request).id),
+      );
+      const [model, guesses] = await Promise.all([
         seasons.get(access.seasonId, access.seasonRevision),
         guessesOfMembership(db, access.membershipId),
       ]);
-      return reply.type('application/json; charset=utf-8').send(gameListJson(view, guesses));
+      return reply.type('application/json; charset=utf-8').send(gameListJson(model, guesses));
     },
   );
 
@@ -37,7 +40,9 @@ export const gameRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     '/game/days/active/:groupId',
     { schema: { params: GroupParams, response: { 200: Type.Array(Type.Integer()) } } },
     async (request) => {
-      const access = await memberAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
+      const access = allowed(
+        await groupAccess(deps.reads, Number(request.params.groupId), signedIn(request).id),
+      );
       const today = localDate(deps.now(), zone);
       const { gamedays } = await seasons.get(access.seasonId, access.seasonRevision);
       return gamedays
@@ -50,7 +55,9 @@ export const gameRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     '/competition/current/:groupId',
     { schema: { params: GroupParams, response: { 200: Type.Integer() } } },
     async (request) => {
-      const access = await memberAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
+      const access = allowed(
+        await groupAccess(deps.reads, Number(request.params.groupId), signedIn(request).id),
+      );
       const { gamedays } = await seasons.get(access.seasonId, access.seasonRevision);
       return currentGameday(
         gamedays.map((day) => ({
@@ -69,7 +76,9 @@ export const gameRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     '/standing/:groupId',
     { schema: { params: GroupParams, response: { 200: Type.Array(Standing) } } },
     async (request) => {
-      const access = await memberAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
+      const access = allowed(
+        await groupAccess(deps.reads, Number(request.params.groupId), signedIn(request).id),
+      );
       const { standings } = await seasons.get(access.seasonId, access.seasonRevision);
       return standings.map((line) => ({
         position: line.position,

@@ -18,7 +18,8 @@ import { badRequest, notFound } from '../http/errors.ts';
 import { passphraseAttempts } from '../http/joinLimit.ts';
 import { limited } from '../http/limits.ts';
 import { bodyFor, Done, GroupParams, IdValue, Text } from '../http/schemas.ts';
-import { memberAccess, ownerAccess } from '../repo/access.ts';
+import { allowed } from '../http/access.ts';
+import { groupAccess, ownerAccess } from '../repo/access.ts';
 import { findSeason } from '../repo/catalogue.ts';
 import {
   addMember,
@@ -129,7 +130,9 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     '/group/user/:groupId',
     { schema: { params: GroupParams, response: { 200: GroupDetails } } },
     async (request) => {
-      const access = await memberAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
+      const access = allowed(
+        await groupAccess(deps.reads, Number(request.params.groupId), signedIn(request).id),
+      );
       const group = await groupDetails(db, access.groupId);
       return {
         id: group.id,
@@ -158,7 +161,9 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       },
     },
     async (request) => {
-      const access = await ownerAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
+      const access = allowed(
+        await ownerAccess(deps.reads, Number(request.params.groupId), signedIn(request).id),
+      );
       await renameGroup(db, access.groupId, checkedGroupName(request.body.name));
       return { message: 'The group has been renamed.' };
     },
@@ -170,7 +175,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     { exposeHeadRoute: false, schema: { params: GroupParams, response: { 200: Done } } },
     async (request) => {
       const me = signedIn(request);
-      const access = await memberAccess(deps.reads, Number(request.params.groupId), me.id);
+      const access = allowed(await groupAccess(deps.reads, Number(request.params.groupId), me.id));
       await writeTransaction(db, (trx) => removeMember(trx, dialect, access.groupId, me.id));
       return { message: 'You have left the group.' };
     },
@@ -181,7 +186,9 @@ export const groupRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     // A GET that changes data: no HEAD beside it, so a HEAD (a link checker, a prefetch) changes nothing.
     { exposeHeadRoute: false, schema: { params: GroupParams, response: { 200: Done } } },
     async (request) => {
-      const access = await ownerAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
+      const access = allowed(
+        await ownerAccess(deps.reads, Number(request.params.groupId), signedIn(request).id),
+      );
       await deleteGroup(db, access.groupId);
       return { message: 'The group has been deleted.' };
     },

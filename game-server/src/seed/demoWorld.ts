@@ -3,7 +3,7 @@
 // in the past, games today, upcoming game days, a special game day) and one not yet begun.
 // Everything but the demo players' random passwords follows from `now` alone.
 import { randomBytes } from 'node:crypto';
-import { insertSeason, type SeasonFile } from '../admin/seasons.ts';
+import { insertSeason, type SeasonFile } from '../repo/seasons.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Db } from '../db/index.ts';
 import { nameKey } from '../domain/account.ts';

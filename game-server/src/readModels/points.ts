@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts';
 import type { GroupAccess } from '../repo/access.ts';
 import { gamedayNumbers } from '../repo/games.ts';
 import { pointsOfGroup } from '../repo/guesses.ts';
-import { BoundedMap } from './boundedMap.ts';
+import { BoundedMap } from '../lib/boundedMap.ts';
 
 async function pointsTable(db: Db, access: GroupAccess): Promise<PointsTable> {
   const [gamedays, members] = await Promise.all([
