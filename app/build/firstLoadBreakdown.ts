@@ -125,7 +125,9 @@ export function moduleOf(source: string, defines?: string): { part: string; modu
       worker: 'app: worker registration',
     };
     if (inApp.startsWith('screens/account/')) return { part: 'app: login screen', module: inApp };
-    if (inApp.startsWith('screens/')) return { part: 'app: other screens', module: inApp };
+    // The shared components are parts of the screens (the tab screens' header).
+    if (inApp.startsWith('screens/') || inApp.startsWith('components/'))
+      return { part: 'app: other screens', module: inApp };
     return { part: parts[folder] ?? 'app: start-up and settings', module: inApp };
   }
   if (path === UNMAPPED) return { part: UNMAPPED, module: path };
