@@ -50,7 +50,7 @@ describe('naming what a module is', () => {
     ['/w/node_modules/@ionic/vue/css/core.css', "Ionic's CSS", 'css/core.css'],
     ['/w/node_modules/@capacitor/preferences/dist/esm/index.js', 'Capacitor', '@capacitor/preferences'],
     ['../../app/src/store/games.ts', 'app: store', 'store/games.ts'],
-    ['../../app/src/server/api.ts', 'app: server client', 'server/api.ts'],
+    ['../../app/src/api/api.ts', 'app: server client', 'api/api.ts'],
     ['../../app/src/screens/account/LoginView.vue', 'app: login screen', 'screens/account/LoginView.vue'],
     ['../../app/src/screens/play/PlayView.vue', 'app: other screens', 'screens/play/PlayView.vue'],
     ['../../app/src/components/CustomHeader.vue', 'app: other screens', 'components/CustomHeader.vue'],

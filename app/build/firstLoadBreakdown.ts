@@ -118,7 +118,7 @@ export function moduleOf(source: string, defines?: string): { part: string; modu
     const folder = inApp.includes('/') ? inApp.slice(0, inApp.indexOf('/')) : '';
     const parts: Record<string, string> = {
       store: 'app: store',
-      server: 'app: server client',
+      api: 'app: server client',
       shell: 'app: shell',
       platform: 'app: platform',
       theme: 'app: theme',

@@ -1,5 +1,5 @@
-import type { GroupPreview, GuessRecord, ReminderSettings, SeasonRecord } from '../server/records.ts';
-import type { ServerApi } from '../server/api.ts';
+import type { GroupPreview, GuessRecord, ReminderSettings, SeasonRecord } from '../api/records.ts';
+import type { ServerApi } from '../api/api.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import type { MutationName, MutationValue } from './mutations.ts';
 import type { StateStore } from './state.ts';

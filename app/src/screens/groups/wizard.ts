@@ -1,4 +1,4 @@
-import { segment } from '../../server/paths.ts';
+import { segment } from '../../api/paths.ts';
 
 /** "Cancel" on every step, and where the wizard ends. */
 export const GROUP_TAB = '/tabs/group';
