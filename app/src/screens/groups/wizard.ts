@@ -27,3 +27,11 @@ export function stepPath(step: '/competition/' | '/season/' | '/create/', value:
     return undefined;
   }
 }
+
+/** One row of a catalogue step: a heading, and below it the season's year and dates. */
+export interface StepRow {
+  key: PropertyKey;
+  heading: string;
+  subheading?: string | number;
+  detail?: string;
+}
