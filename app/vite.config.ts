@@ -33,7 +33,9 @@ export default defineConfig({
     alias: [
       // @ionic/vue's IonIcon defines ion-icon from the ionicons package, which brings a second copy
       // of the component runtime into the first load; @ionic/core ships the same control built on
-      // its own runtime, which the first load holds anyway. One ion-icon, one runtime.
+      // its own runtime, which the first load holds anyway. One ion-icon, one runtime. Written against
+      // @ionic/vue 9.0.4 (@ionic/core 9.0.4) and ionicons 8.1.1: relies on @ionic/vue importing that
+      // exact path and on @ionic/core shipping components/ion-icon.js.
       { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
     ],
   },

@@ -76,6 +76,8 @@ export function textBySource(
  * The control that one of the kit's shared files defines, if it defines one: the kit's build puts
  * each control's code in a hashed file (p-xxxx.js) and keeps a two-line ion-*.js that re-exports it.
  * Such a file registers its own tag first, as in `["ion-button","ion-ripple-effect"].forEach(`.
+ * Written against @ionic/core 9.0.4; with another layout the control's bytes are credited to the
+ * kit's runtime instead, and the breakdown's totals stay right.
  */
 export function kitControlIn(code: string): string | undefined {
   return /\["(ion-[a-z-]+)"(?:,"ion-[a-z-]+")*\]\.forEach\(/.exec(code)?.[1];
@@ -118,14 +120,16 @@ export function moduleOf(source: string, defines?: string): { part: string; modu
     const folder = inApp.includes('/') ? inApp.slice(0, inApp.indexOf('/')) : '';
     const parts: Record<string, string> = {
       store: 'app: store',
-      server: 'app: server client',
+      api: 'app: server client',
       shell: 'app: shell',
       platform: 'app: platform',
       theme: 'app: theme',
       worker: 'app: worker registration',
     };
     if (inApp.startsWith('screens/account/')) return { part: 'app: login screen', module: inApp };
-    if (inApp.startsWith('screens/')) return { part: 'app: other screens', module: inApp };
+    // The shared components are parts of the screens (the tab screens' header).
+    if (inApp.startsWith('screens/') || inApp.startsWith('components/'))
+      return { part: 'app: other screens', module: inApp };
     return { part: parts[folder] ?? 'app: start-up and settings', module: inApp };
   }
   if (path === UNMAPPED) return { part: UNMAPPED, module: path };

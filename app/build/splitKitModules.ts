@@ -3,6 +3,13 @@
 // in exactly one chunk, so whatever any lazily loaded screen uses of such a module lands in the first
 // load, with the control it wraps. This plugin gives each wrapper and each icon a module of its own,
 // so a control travels with the screens that use it.
+//
+// Written against @ionic/vue 9.0.4 and ionicons 8.1.1, under Vite 8.4.5. Relies on: @ionic/vue's
+// wrappers all sitting in its dist/index.js, each one call of defineContainer, defineOverlayContainer
+// or createController, or one defineComponent, at the top level; ionicons/icons resolving to an
+// index.js with an index.mjs beside it whose icons are lines of `export const name = "…";`. A wrapper
+// or icon of another form is not split and stays in the kit's module, which the first-load budget
+// (npm run test:budget) then shows as a larger first load.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parseAst, type Plugin } from 'vite';

@@ -16,8 +16,8 @@ import { followNotificationTaps, registerWorker } from './shell/worker.ts';
 import { fetchServerVersion, passVersionGate } from './shell/startup.ts';
 import { prepareReturningStart } from './shell/returningStart.ts';
 import { createStore, type Store } from './store/store.ts';
-import { ServerApi } from './server/api.ts';
-import { serverApiKey } from './server/useServerApi.ts';
+import { ServerApi } from './api/api.ts';
+import { serverApiKey } from './api/useServerApi.ts';
 import { config } from './config.ts';
 import { deviceStorage } from './platform/storage.ts';
 import { credentialStorage } from './platform/credentials.ts';
@@ -44,7 +44,7 @@ async function start(): Promise<void> {
 
   // The kit in its "md" look everywhere, Apple devices included; then the router; then the store.
   // Ionic listens for the platform's `backbutton` event only inside a native shell by default; listen
-  // everywhere, so the back-button rule holds wherever the event comes from.
+  // everywhere, so the back-button rule holds wherever the event comes from (as of @ionic/vue 9.0.4).
   const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router).use(store);
   app.provide(serverApiKey, api);
   void prepareReturningStart(router, { device: deviceStorage, credentials: credentialStorage });

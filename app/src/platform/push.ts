@@ -1,5 +1,5 @@
 import { config } from '../config.ts';
-import type { PushRegisterBody, PushRenewBody, PushTopicBody } from '../server/records.ts';
+import type { PushRegisterBody, PushRenewBody, PushTopicBody } from '../api/records.ts';
 import { renewMessageType } from '../worker/pushNotices.ts';
 import { subscriptionRecord } from '../worker/pushSubscription.ts';
 import { isNativeAndroid } from './device.ts';

@@ -1,4 +1,4 @@
-import type { RefreshedTab } from '../store/quiet.ts';
+import type { RefreshedTab } from '../store/actionTypes.ts';
 
 /** How long the app must have been away before its return refreshes the shown tab. */
 export const QUIET_REFRESH_AFTER_MS = 5 * 60_000;

@@ -1,9 +1,8 @@
-import type { GroupPreview, GuessRecord, ReminderSettings, SeasonRecord } from '../server/records.ts';
-import type { ServerApi } from '../server/api.ts';
+import type { GroupPreview, GuessRecord, ReminderSettings, SeasonRecord } from '../api/records.ts';
+import type { ServerApi } from '../api/api.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import type { MutationName, MutationValue } from './mutations.ts';
 import type { StateStore } from './state.ts';
-import type { RefreshedTab } from './quiet.ts';
 
 interface CheckStatusArg {
   /** No overlay, and a refusing reply rejects instead of never completing. */
@@ -43,6 +42,9 @@ interface AddGuessArg {
   /** Index in `allGames` of the game's game day; only used to mark the game locally. */
   sectionID: number;
 }
+
+/** The tab screens whose data a quiet refresh fetches again. */
+export type RefreshedTab = 'play' | 'score' | 'group';
 
 interface HandleErrorArg {
   /** The failure, or nothing for a screen's own validation notice. */

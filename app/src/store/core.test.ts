@@ -1,6 +1,6 @@
 import { watch } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { ServerFailure } from '../server/failure.ts';
+import { ServerFailure } from '../api/failure.ts';
 import { showErrorToast, showToast } from '../platform/notices.ts';
 import { harness, signedIn } from './testing.ts';
 import type { StateStore } from './state.ts';

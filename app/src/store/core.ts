@@ -1,4 +1,4 @@
-import { isUnauthorized } from '../server/failure.ts';
+import { isUnauthorized } from '../api/failure.ts';
 import { JWT_KEY } from './session.ts';
 import type { ActionImpls } from './actionTypes.ts';
 

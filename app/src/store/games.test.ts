@@ -1,6 +1,6 @@
 import { computed, isReactive, reactive, watch } from 'vue';
 import { describe, expect, it } from 'vitest';
-import type { GamedaySection } from '../server/records.ts';
+import type { GamedaySection } from '../api/records.ts';
 import type { ActionName } from './actionTypes.ts';
 import { compactGames } from './games.ts';
 import { fixtures, flush, harness, signedIn, track, type Harness, type ScriptedRequest } from './testing.ts';

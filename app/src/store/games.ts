@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { GamedaySection } from '../server/records.ts';
+import type { GamedaySection } from '../api/records.ts';
 import { report, request } from './request.ts';
 import type { ActionImpls } from './actionTypes.ts';
 

@@ -1,4 +1,4 @@
-import { failureMessage } from '../server/failure.ts';
+import { failureMessage } from '../api/failure.ts';
 import { ActionFailed } from './outcomes.ts';
 import { report, request } from './request.ts';
 import type { ActionContext, ActionImpls } from './actionTypes.ts';

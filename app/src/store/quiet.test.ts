@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RefreshedTab } from './quiet.ts';
+import type { RefreshedTab } from './actionTypes.ts';
 import { fixtures, flush, harness, signedIn, type ScriptedRequest } from './testing.ts';
 
 const { game, group, membership } = fixtures;

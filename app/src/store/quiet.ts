@@ -2,9 +2,6 @@ import { request } from './request.ts';
 import type { ActionContext, ActionImpls } from './actionTypes.ts';
 import { compactGames } from './games.ts';
 
-/** The tab screens whose data a quiet refresh fetches again. */
-export type RefreshedTab = 'play' | 'score' | 'group';
-
 /**
  * A request of the quiet refresh: no overlay, nothing said on failure (the next return tries again),
  * and a reply for a group that is no longer the current one is dropped.

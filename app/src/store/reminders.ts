@@ -1,4 +1,4 @@
-import { failureMessage, isUnauthorized } from '../server/failure.ts';
+import { failureMessage, isUnauthorized } from '../api/failure.ts';
 import { ActionFailed } from './outcomes.ts';
 import { report, request } from './request.ts';
 import type { ActionImpls } from './actionTypes.ts';

@@ -1,4 +1,4 @@
-import { failureMessage, isServerFailure, isUnauthorized } from '../server/failure.ts';
+import { failureMessage, isServerFailure, isUnauthorized } from '../api/failure.ts';
 import { ActionFailed, RestoreRefused, ServerUnreachable } from './outcomes.ts';
 import { report, request } from './request.ts';
 import type { ActionContext, ActionImpls } from './actionTypes.ts';

@@ -9,7 +9,7 @@ import type {
   SeasonRecord,
   StandingRow,
   UserGroupEntry,
-} from '../server/records.ts';
+} from '../api/records.ts';
 
 /** A record with no fields: the start value of the records that have no "absent". */
 export type EmptyRecord = Record<string, never>;

@@ -2,8 +2,8 @@
 // whose replies a test releases one at a time, in any order, and fakes of the device, the router and
 // the notices. Everything that happens lands in one timeline, so tests can check the order exactly.
 import { watch } from 'vue';
-import { ServerApi } from '../server/api.ts';
-import type { GameRecord, GroupRecord, SeasonRecord, UserGroupEntry } from '../server/records.ts';
+import { ServerApi } from '../api/api.ts';
+import type { GameRecord, GroupRecord, SeasonRecord, UserGroupEntry } from '../api/records.ts';
 import type { ActionContext, ActionImpls, ActionName } from './actionTypes.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import { actions, createStore, type Store } from './store.ts';

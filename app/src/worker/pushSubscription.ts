@@ -1,4 +1,4 @@
-import type { WebPushSubscription } from '../server/records.ts';
+import type { WebPushSubscription } from '../api/records.ts';
 
 /**
  * A browser's subscription as the push service keeps it. `toJSON()` types every field as optional;

@@ -1,4 +1,4 @@
-import type { GroupRecord, SeasonRecord } from '../../server/records.ts';
+import type { GroupRecord, SeasonRecord } from '../../api/records.ts';
 import type { EmptyRecord } from '../../store/state.ts';
 
 type Passphrased = Pick<GroupRecord, 'passphrase'>;

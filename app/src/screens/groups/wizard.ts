@@ -1,4 +1,4 @@
-import { segment } from '../../server/paths.ts';
+import { segment } from '../../api/paths.ts';
 
 /** "Cancel" on every step, and where the wizard ends. */
 export const GROUP_TAB = '/tabs/group';
@@ -26,4 +26,12 @@ export function stepPath(step: '/competition/' | '/season/' | '/create/', value:
   } catch {
     return undefined;
   }
+}
+
+/** One row of a catalogue step: a heading, and below it the season's year and dates. */
+export interface StepRow {
+  key: PropertyKey;
+  heading: string;
+  subheading?: string | number;
+  detail?: string;
 }

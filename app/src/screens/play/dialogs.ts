@@ -4,7 +4,7 @@ import { modalController } from '@ionic/vue';
 import GuessModal from './GuessModal.vue';
 import RankingModal from './RankingModal.vue';
 import type { ShownGame } from './records.ts';
-import type { StandingRow } from '../../server/records.ts';
+import type { StandingRow } from '../../api/records.ts';
 
 export async function openGuessDialog(props: {
   gameIndex: number;

@@ -1,5 +1,5 @@
 // The guess dialog's rules: random-guess bounds and draw, the guess fields, the kick-off text.
-import type { GuessRecord } from '../../server/records.ts';
+import type { GuessRecord } from '../../api/records.ts';
 
 /** What a guess field holds: nothing, a number, the digits typed, or "-" for a started game. */
 export type GuessValue = number | string | null | undefined;

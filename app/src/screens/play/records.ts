@@ -6,7 +6,7 @@ import type {
   StandingRow,
   TeamStatsRecord,
   UserGroupEntry,
-} from '../../server/records.ts';
+} from '../../api/records.ts';
 
 export type ShownGame = DeepReadonly<GameRecord>;
 export type ShownSection = DeepReadonly<GamedaySection>;

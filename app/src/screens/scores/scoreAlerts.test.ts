@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RankRecord } from '../../server/records.ts';
+import type { RankRecord } from '../../api/records.ts';
 import { rankAlert } from './scoreAlerts.ts';
 
 describe('rankAlert', () => {

@@ -1,4 +1,4 @@
-import type { RankRecord } from '../../server/records.ts';
+import type { RankRecord } from '../../api/records.ts';
 
 /** How the server awards points; the app itself computes none. */
 export const POINTS_DESCRIPTION = [
