@@ -9,6 +9,7 @@ import { ionicModuleSideEffects } from './build/ionicModuleSideEffects.ts';
 import { preloadFirstScreen } from './build/preloadFirstScreen.ts';
 import { chunkModules } from './build/firstLoadFiles.ts';
 import { firstScreenGroup } from './build/firstScreenChunk.ts';
+import { workerBuildWithoutInlineOption } from './build/workerBuild.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -81,6 +82,7 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
       },
+      integration: { configureCustomSWViteBuild: workerBuildWithoutInlineOption },
     }),
     // The game server sends these ready-made compressed forms of the text files.
     precompress(),
