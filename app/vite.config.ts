@@ -9,6 +9,7 @@ import { ionicModuleSideEffects } from './build/ionicModuleSideEffects.ts';
 import { preloadFirstScreen } from './build/preloadFirstScreen.ts';
 import { chunkModules } from './build/firstLoadFiles.ts';
 import { firstScreenGroup } from './build/firstScreenChunk.ts';
+import { workerBuildWithoutInlineOption } from './build/workerBuild.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -34,7 +35,7 @@ export default defineConfig({
       // @ionic/vue's IonIcon defines ion-icon from the ionicons package, which brings a second copy
       // of the component runtime into the first load; @ionic/core ships the same control built on
       // its own runtime, which the first load holds anyway. One ion-icon, one runtime. Written against
-      // @ionic/vue 9.0.4 (@ionic/core 9.0.4) and ionicons 8.1.1: relies on @ionic/vue importing that
+      // @ionic/vue 9.1.2 (@ionic/core 9.1.2) and ionicons 8.1.1: relies on @ionic/vue importing that
       // exact path and on @ionic/core shipping components/ion-icon.js.
       { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
     ],
@@ -83,6 +84,7 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
       },
+      integration: { configureCustomSWViteBuild: workerBuildWithoutInlineOption },
     }),
     // The game server sends these ready-made compressed forms of the text files.
     precompress(),

@@ -2,7 +2,7 @@
 // its script. The app starts the kit in its "md" look on every device (main.ts), so the "ios" texts
 // are never applied; dropping them takes about a fifth off every control's script.
 //
-// Written against @ionic/core 9.0.4. Relies on: each control's module under
+// Written against @ionic/core 9.1.2. Relies on: each control's module under
 // @ionic/core/components/ carrying its styles as `static get style(){return{ios:"…",md:` (either
 // quote). Another form fails the build (below) rather than ship a control without its styles.
 import type { Plugin } from 'vite';

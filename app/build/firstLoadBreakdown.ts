@@ -76,7 +76,7 @@ export function textBySource(
  * The control that one of the kit's shared files defines, if it defines one: the kit's build puts
  * each control's code in a hashed file (p-xxxx.js) and keeps a two-line ion-*.js that re-exports it.
  * Such a file registers its own tag first, as in `["ion-button","ion-ripple-effect"].forEach(`.
- * Written against @ionic/core 9.0.4; with another layout the control's bytes are credited to the
+ * Written against @ionic/core 9.1.2; with another layout the control's bytes are credited to the
  * kit's runtime instead, and the breakdown's totals stay right.
  */
 export function kitControlIn(code: string): string | undefined {

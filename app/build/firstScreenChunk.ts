@@ -23,7 +23,7 @@ export type Placement = 'entry' | number | 'elsewhere';
 /**
  * The kit's barrel re-exports every control and helper; importing one name from it brings in only
  * that one. As an importer it proves nothing about what a chunk holds, so the walk does not climb it.
- * Written against @ionic/core 9.0.4, whose barrel is components/index.js, under Vite 8.4.5's chunk
+ * Written against @ionic/core 9.1.2, whose barrel is components/index.js, under Vite 8.4.6's chunk
  * groups (rolldown's `codeSplitting.groups` and its ChunkingContext).
  */
 const BARREL = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;

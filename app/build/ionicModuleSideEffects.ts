@@ -3,7 +3,7 @@
  * control of the kit in the first chunk. They only define custom elements when imported, which is safe
  * to drop when nothing imports them.
  *
- * Written against @ionic/core 9.0.4. Relies on: its controls living under @ionic/core/components/,
+ * Written against @ionic/core 9.1.2. Relies on: its controls living under @ionic/core/components/,
  * and a control's module doing nothing on import but define its custom element.
  */
 export function ionicModuleSideEffects(id: string): boolean | undefined {

@@ -62,6 +62,42 @@ describe('splitting @ionic/vue', () => {
     );
   });
 
+  // @ionic/vue 9.1 wraps some controls twice: a kit helper around a wrapper that nothing else uses.
+  const twice = (innerArgs: string) =>
+    kit.replace(/^export \{ (.*) \};$/m, (_line, names: string) =>
+      [
+        "import { defineCustomElement as defineCustomElement$3 } from '@ionic/core/components/ion-textarea.js';",
+        'function withLazyModel(component) { return defineComponent(() => () => h(component)); }',
+        `const IonTextarea$1 = /*@__PURE__*/ defineContainer('ion-textarea', ${innerArgs});`,
+        'const IonTextarea = /*@__PURE__*/ withLazyModel(IonTextarea$1);',
+        `export { ${names}, IonTextarea };`,
+      ].join('\n'),
+    );
+
+  it('moves a control wrapped by a kit helper together with its inner wrapper', () => {
+    const twiceKit = twice("defineCustomElement$3, ['value']");
+    const kitParts = ionicVueParts(twiceKit);
+    expect(split(twiceKit)).toEqual(['IonButton', 'IonInput', 'IonPage', 'IonTextarea', 'alertController']);
+    expect(kitParts.parts.get('IonTextarea')).toContain("import { withLazyModel } from '@ionic/vue';");
+    expect(kitParts.parts.get('IonTextarea')).toContain(
+      'const IonTextarea$1 = /*@__PURE__*/ defineContainer(',
+    );
+    expect(kitParts.parts.get('IonTextarea')).toContain('ion-textarea.js');
+    const rest = ionicVueWithoutParts(twiceKit, kitParts);
+    // The kit keeps no use of a wrapper whose declaration went with the part.
+    expect(rest).not.toContain('IonTextarea');
+    expect(rest).not.toContain('ion-textarea.js');
+    expect(rest).toMatch(/export \{ IonTabs, [^}]*withLazyModel/);
+  });
+
+  it('keeps a control wrapped by a kit helper in the kit when its inner wrapper uses the kit state', () => {
+    const twiceKit = twice('registry');
+    expect(split(twiceKit)).toEqual(['IonButton', 'IonInput', 'IonPage', 'alertController']);
+    const rest = ionicVueWithoutParts(twiceKit, ionicVueParts(twiceKit));
+    expect(rest).toContain("const IonTextarea$1 = /*@__PURE__*/ defineContainer('ion-textarea', registry);");
+    expect(rest).toContain('const IonTextarea = /*@__PURE__*/ withLazyModel(IonTextarea$1);');
+  });
+
   // The same fault in the installed kit: a release that keeps the first screens' controls in it.
   it('splits off every control the first screens use from the installed kit', () => {
     const installed = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');

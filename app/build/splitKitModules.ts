@@ -4,10 +4,12 @@
 // load, with the control it wraps. This plugin gives each wrapper and each icon a module of its own,
 // so a control travels with the screens that use it.
 //
-// Written against @ionic/vue 9.0.4 and ionicons 8.1.1, under Vite 8.4.5. Relies on: @ionic/vue's
+// Written against @ionic/vue 9.1.2 and ionicons 8.1.1, under Vite 8.4.6. Relies on: @ionic/vue's
 // wrappers all sitting in its dist/index.js, each one call of defineContainer, defineOverlayContainer
-// or createController, or one defineComponent, at the top level; ionicons/icons resolving to an
-// index.js with an index.mjs beside it whose icons are lines of `export const name = "…";`. A wrapper
+// or createController, or one defineComponent, at the top level (since 9.1 some wrap an unexported
+// wrapper of the same kind once more, which moves with the one part that uses it); ionicons/icons
+// resolving to an index.js with an index.mjs beside it whose icons are lines of
+// `export const name = "…";`. A wrapper
 // or icon of another form is not split and stays in the kit's module, which the first-load budget
 // (npm run test:budget) then shows as a larger first load.
 import { readFileSync } from 'node:fs';
@@ -106,6 +108,8 @@ const withMap = (before: string, after: string, source: string) => ({
 export interface IonicVueParts {
   parts: Map<string, string>;
   helpers: Set<string>;
+  /** The kit's own unexported wrappers that moved into the one part that used them. */
+  inner: Set<string>;
 }
 
 /**
@@ -145,8 +149,35 @@ export function ionicVueParts(code: string): IonicVueParts {
       }
     }
   }
+  const exported = new Set<string>();
+  const wrappers = new Map<string, { node: AstNode; init: CallExpression }>();
+  for (const node of nodes) {
+    if (is<ExportNamedDeclaration>(node, 'ExportNamedDeclaration') && !node.source)
+      node.specifiers.forEach((specifier) => exported.add(specifier.local.name));
+    if (!is<VariableDeclaration>(node, 'VariableDeclaration') || node.declarations.length !== 1) continue;
+    const [declaration] = node.declarations;
+    const init = declaration?.init;
+    if (declaration?.id.name && init && is<CallExpression>(init, 'CallExpression'))
+      if (FACTORIES.includes(init.callee.name ?? '')) wrappers.set(declaration.id.name, { node, init });
+  }
+  // Uses of a name outside the kit's imports and outside the declaration `node`.
+  const usesBesides = (name: string, node: AstNode) =>
+    usesOf(outsideImports.slice(0, node.start) + outsideImports.slice(node.end), name);
+  /** A factory call whose arguments are literals or imports, as the lines of a module; else undefined. */
+  const factoryLines = (name: string, init: CallExpression, declare: string): string[] | undefined => {
+    const lines = [`import { ${init.callee.name} } from '${IONIC_VUE}';`];
+    for (const arg of init.arguments) {
+      if (!is<Identifier>(arg, 'Identifier') || arg.name === 'undefined') continue;
+      const from = imports.get(arg.name);
+      if (!from) return undefined;
+      lines.push(`import { ${from.imported} as ${arg.name} } from '${from.source}';`);
+    }
+    lines.push(`${declare} ${name} = /*@__PURE__*/ ${code.slice(init.start, init.end)};`);
+    return lines;
+  };
   const parts = new Map<string, string>();
   const helpers = new Set<string>();
+  const inner = new Set<string>();
   for (const node of nodes) {
     if (!is<VariableDeclaration>(node, 'VariableDeclaration') || node.declarations.length !== 1) continue;
     const [declaration] = node.declarations;
@@ -156,20 +187,35 @@ export function ionicVueParts(code: string): IonicVueParts {
     const factory = init.callee.name;
     if (!factory) continue;
     // Besides its declaration, only its export: anything more and the kit's own code needs it where it is.
-    const elsewhere = outsideImports.slice(0, node.start) + outsideImports.slice(node.end);
-    if (usesOf(elsewhere, name) !== 1) continue;
+    if (!exported.has(name) || usesBesides(name, node) !== 1) continue;
     if (FACTORIES.includes(factory)) {
+      const lines = factoryLines(name, init, 'export const');
+      if (lines) parts.set(name, lines.join('\n'));
+    } else if (functions.has(factory)) {
+      // @ionic/vue 9.1 wraps some controls once more in a helper of the kit
+      // (`IonInput = withLazyModel(IonInput$1)`): the part holds the inner wrapper too, when only it uses it.
       const lines = [`import { ${factory} } from '${IONIC_VUE}';`];
+      const moved: string[] = [];
       let standsAlone = true;
       for (const arg of init.arguments) {
         if (!is<Identifier>(arg, 'Identifier') || arg.name === 'undefined') continue;
         const from = imports.get(arg.name);
-        if (!from) standsAlone = false;
-        else lines.push(`import { ${from.imported} as ${arg.name} } from '${from.source}';`);
+        const wrapper = wrappers.get(arg.name);
+        const wrapperLines =
+          wrapper && !exported.has(arg.name) && usesBesides(arg.name, wrapper.node) === 1
+            ? factoryLines(arg.name, wrapper.init, 'const')
+            : undefined;
+        if (from) lines.push(`import { ${from.imported} as ${arg.name} } from '${from.source}';`);
+        else if (wrapperLines) {
+          lines.push(...wrapperLines);
+          moved.push(arg.name);
+        } else standsAlone = false;
       }
       if (!standsAlone) continue;
       lines.push(`export const ${name} = /*@__PURE__*/ ${code.slice(init.start, init.end)};`);
       parts.set(name, lines.join('\n'));
+      helpers.add(factory);
+      moved.forEach((wrapper) => inner.add(wrapper));
     } else if (
       imports.get(factory)?.source === 'vue' &&
       imports.get(factory)?.imported === 'defineComponent'
@@ -188,7 +234,7 @@ export function ionicVueParts(code: string): IonicVueParts {
       lent.forEach((helper) => helpers.add(helper));
     }
   }
-  return { parts, helpers };
+  return { parts, helpers, inner };
 }
 
 /**
@@ -196,11 +242,12 @@ export function ionicVueParts(code: string): IonicVueParts {
  * need, and without the imports only those parts used: a control imported here would otherwise stay
  * in the first load even when only a lazily loaded screen uses it.
  */
-export function ionicVueWithoutParts(code: string, { parts, helpers }: IonicVueParts): string {
+export function ionicVueWithoutParts(code: string, { parts, helpers, inner }: IonicVueParts): string {
   const edits: Edit[] = [];
+  const moved = (name = '') => parts.has(name) || inner.has(name);
   for (const node of body(code)) {
     if (is<VariableDeclaration>(node, 'VariableDeclaration')) {
-      if (node.declarations.every((d) => parts.has(d.id.name ?? ''))) edits.push({ ...node, text: '' });
+      if (node.declarations.every((d) => moved(d.id.name))) edits.push({ ...node, text: '' });
     } else if (
       is<ExportNamedDeclaration>(node, 'ExportNamedDeclaration') &&
       !node.source &&
@@ -250,6 +297,7 @@ export function splitKitModules(): Plugin {
                 readFileSync(require.resolve(ICONS).replace(/index\.js$/, 'index.mjs'), 'utf8'),
               ),
               helpers: new Set(),
+              inner: new Set(),
             };
       kits.set(source, kit);
     }
@@ -276,7 +324,10 @@ export function splitKitModules(): Plugin {
     },
     transform(code, id) {
       if (IONIC_VUE_FILE.test(id)) {
-        const rest = ionicVueWithoutParts(code, kitOf(IONIC_VUE) ?? { parts: new Map(), helpers: new Set() });
+        const rest = ionicVueWithoutParts(
+          code,
+          kitOf(IONIC_VUE) ?? { parts: new Map(), helpers: new Set(), inner: new Set() },
+        );
         return withMap(code, rest, id);
       }
       if (id.startsWith('\0') || (!code.includes(IONIC_VUE) && !code.includes(ICONS))) return undefined;

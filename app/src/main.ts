@@ -44,7 +44,7 @@ async function start(): Promise<void> {
 
   // The kit in its "md" look everywhere, Apple devices included; then the router; then the store.
   // Ionic listens for the platform's `backbutton` event only inside a native shell by default; listen
-  // everywhere, so the back-button rule holds wherever the event comes from (as of @ionic/vue 9.0.4).
+  // everywhere, so the back-button rule holds wherever the event comes from (as of @ionic/vue 9.1.2).
   const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router).use(store);
   app.provide(serverApiKey, api);
   void prepareReturningStart(router, { device: deviceStorage, credentials: credentialStorage });

@@ -307,7 +307,8 @@ export async function runLoad(server: ServerProcess, world: World, options: Load
                 ? ((error.cause as { code?: string } | undefined)?.code ?? error.name)
                 : 'unknown';
             figures.noReplyCauses[cause] = (figures.noReplyCauses[cause] ?? 0) + 1;
-            if (attempt >= 10) throw new Error(`a save found no server ten times: ${String(error)}`);
+            if (attempt >= 10)
+              throw new Error(`a save found no server ten times: ${String(error)}`, { cause: error });
             // The server is gone; wait until it is back (or briefly, if this was something else).
             await (killing ?? new Promise((resolve) => setTimeout(resolve, 200)));
           }

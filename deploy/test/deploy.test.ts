@@ -496,7 +496,7 @@ describe('three instances behind nginx on one PostgreSQL and one Redis', { skip 
           for (const [g, game] of day.entries()) {
             const score = [(p * 7 + g * 3 + k) % 50, (p * 11 + g * 5 + 2 * k + 1) % 50];
             for (let attempt = 1; ; attempt++) {
-              let status = 0;
+              let status: number;
               try {
                 status = (
                   await call(deployment.url, 'POST', '/api/guess/add/', {

@@ -9,17 +9,19 @@ describe('the mailer', () => {
   const outbox = mkdtempSync(join(tmpdir(), 'handora-mail-'));
   after(() => rmSync(outbox, { recursive: true, force: true }));
 
-  it('sends to exactly the one address it is given, even one a header parser would split', async () => {
+  it('sends to exactly the one address it is given; one a header parser would split goes nowhere', async () => {
     const mailer = createMailer({ smtpUrl: undefined, from: 'Handora <no-reply@handora.invalid>', outbox });
-    // As a header text this is two recipients; as an address object it stays one.
-    await mailer.send({
-      to: { address: '"x"<attacker@evil.example>, "y"@example.com' },
-      subject: 'S',
-      text: 'T',
-    });
+    const mail = { subject: 'S', text: 'T' };
+    // As a header text this is two recipients; the mailer refuses it as an address of its own.
+    await assert.rejects(
+      mailer.send({ ...mail, to: { address: '"x"<attacker@evil.example>, "y"@example.com' } }),
+      { code: 'EENVELOPE' },
+    );
+    assert.deepEqual(readdirSync(outbox), []);
+    // A quoted comma stays inside the one address.
+    await mailer.send({ ...mail, to: { address: '"x, y"@example.com' } });
     const [file] = readdirSync(outbox);
     const to = /^To: (.*)$/m.exec(readFileSync(join(outbox, file ?? ''), 'utf8'))?.[1] ?? '';
-    // One address, whose local part holds all the rest quoted.
-    assert.match(to, /^<".*"@example\.com>$/);
+    assert.equal(to, '<"x, y"@example.com>');
   });
 });

@@ -11,7 +11,7 @@ const alertController = () => import('./alertKit.ts').then((kit) => kit.alertCon
 /**
  * The tab bar a bottom toast must stay above: the one on screen, unless a dialog covers it. Pages
  * that have been left stay in the page, hidden, with their own tab bars. Written against
- * @ionic/core 9.0.4: relies on its `overlay-hidden` and `ion-page-hidden` classes.
+ * @ionic/core 9.1.2: relies on its `overlay-hidden` and `ion-page-hidden` classes.
  */
 function visibleTabBar(): HTMLElement | undefined {
   if (typeof document === 'undefined') return undefined;
@@ -45,7 +45,7 @@ let noticeTurn: Promise<void> = Promise.resolve();
  * Ionic counts from its own presentation. Each is made only in its turn, once the one before has
  * gone, so the page never holds two; one that a later one overtakes before its turn is never made.
  * Resolves once the notice has gone (at once if it never came up).
- * Written against @ionic/core 9.0.4: relies on a toast's dismiss() waiting for its presentation,
+ * Written against @ionic/core 9.1.2: relies on a toast's dismiss() waiting for its presentation,
  * and on a toast made but never presented staying in the page.
  */
 function showNotice(make: () => Promise<NoticeToast>): Promise<void> {

@@ -4,7 +4,7 @@
 // good. Two ways round it, both here: the screens wait for "Please wait..." to have closed before they
 // open an alert, and the root view gives the screen back itself once every dismissal is over.
 //
-// Written against @ionic/core 9.0.4 (through @ionic/vue 9.0.4). Relies on: the overlays' tags and
+// Written against @ionic/core 9.1.2 (through @ionic/vue 9.1.2). Relies on: the overlays' tags and
 // their `ion…DidDismiss` events; the `overlay-hidden` class, which the kit sets on an overlay just
 // after it reports the dismissal; `showBackdrop` and `focusTrap`, without either of which an overlay
 // does not hide the screen; aria-hidden on the ion-router-outlet inside ion-app.

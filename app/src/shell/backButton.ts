@@ -44,7 +44,7 @@ export function registerBackButton(navigation: BackNavigation): void {
   useBackButton(1, () => {
     if (backPressAction(navigation.currentPath()) === 'back') navigation.back();
     // Not awaited: Ionic ignores further presses until a handler settles, and the next press must
-    // reach the alert to close it (as of @ionic/core 9.0.4).
+    // reach the alert to close it (as of @ionic/core 9.1.2).
     else void askToExit();
   });
 }

@@ -2,7 +2,7 @@
 // and encrypts each request; the server's own fetch sends it, so that plain http works for the
 // origins that the allow-list names with http:// and redirects are never followed off the list.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import webpush from 'web-push';
+import { generateRequestDetails } from 'web-push';
 import type { PushConfig } from '../config.ts';
 import { sendCheck, type Lookup } from './allowList.ts';
 import type { PushMessage, PushSender, PushTarget, SendOutcome } from './sender.ts';
@@ -83,7 +83,7 @@ export function webPushSender(options: WebPushOptions): PushSender {
         return { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
       }
       if (refusal !== undefined) return { kind: 'drop', reason: refusal };
-      const details = webpush.generateRequestDetails(
+      const details = generateRequestDetails(
         { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
         JSON.stringify(message),
         {

@@ -8,7 +8,7 @@ import { defineComponent, h } from 'vue';
 import { segmentId } from './gameDays.ts';
 
 // Importing the wrappers defines the elements; their names are the elements' tags (as in
-// @ionic/vue 9.0.4, with the tag as the fallback).
+// @ionic/vue 9.1.2, with the tag as the fallback).
 const BUTTON = IonSegmentButton.name ?? 'ion-segment-button';
 const LABEL = IonLabel.name ?? 'ion-label';
 
