@@ -3,21 +3,30 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { GroupGuessRecord, GuessRecord, type AddGuessBody } from '@handora/contract';
 import { Type } from 'typebox';
 import { signedIn, type RouteOptions } from '../http/context.ts';
-import { notFound } from '../http/errors.ts';
+import { badRequest, notFound, type HttpError } from '../http/errors.ts';
 import { bodyFor, GameGroupParams, Goals, IdNumber } from '../http/schemas.ts';
-import { memberAccess } from '../repo/access.ts';
+import { memberAccess, notAMember } from '../repo/access.ts';
 import { findGame } from '../repo/games.ts';
-import { guessWriter } from '../repo/guessBatch.ts';
+import { guessWriter, type GuessRefusal } from '../repo/guessBatch.ts';
 import { guessOf, guessesOfGroupForGame } from '../repo/guesses.ts';
 import type { Db } from '../db/index.ts';
 import { scoreText } from '../views/season.ts';
 
+const notOfSeason = () => notFound("This game is not part of the group's season.");
+
 async function gameOfSeason(db: Db, gameId: number, seasonId: number) {
   const game = await findGame(db, gameId);
-  if (game === undefined || game.season_id !== seasonId)
-    throw notFound("This game is not part of the group's season.");
+  if (game === undefined || game.season_id !== seasonId) throw notOfSeason();
   return game;
 }
+
+/** What the player is told when the writer refused a guess. */
+const refusedGuess: Record<GuessRefusal, () => HttpError> = {
+  'not-a-member': notAMember,
+  'not-of-season': notOfSeason,
+  started: () => badRequest('This game has started already, so guesses are closed.'),
+  'has-result': () => badRequest('This game has its result already, so guesses are closed.'),
+};
 
 const withPoints = <T extends object>(record: T, points: number | null) =>
   points === null ? record : { ...record, points };
@@ -78,7 +87,7 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       const goals2 = Number(request.body.team2);
       // Whether the game is of the group's season and still open is decided by the writer, inside
       // the transaction that stores the guess.
-      await writer.save({
+      const refused = await writer.save({
         membershipId: access.membershipId,
         seasonId: access.seasonId,
         gameId,
@@ -86,6 +95,7 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         goals2,
         now: deps.now(),
       });
+      if (refused !== undefined) throw refusedGuess[refused]();
       return { game: gameId, score_team1: goals1, score_team2: goals2 };
     },
   );
