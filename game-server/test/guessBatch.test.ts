@@ -50,77 +50,70 @@ const stored = (membershipId: number, gameId: number) =>
     .executeTakeFirst();
 
 describe('saving guesses together', () => {
-  // On SQLite the server commits on a thread of its own; through the shared handle is PostgreSQL's way.
-  const writers = usePostgres
-    ? [{ how: 'through the shared handle', own: false }]
-    : [
-        { how: 'on its own thread', own: true },
-        { how: 'through the shared handle', own: false },
-      ];
-  for (const { how, own } of writers)
-    it(`answers each save of one batch by its own outcome and stores exactly the accepted ones, ${how}`, async () => {
-      const sqlite = own ? server.app.deps.sqlite : undefined;
-      const now = server.clock.now();
-      const season = await addSmallSeason(server.db, now);
-      const other = await addSmallSeason(server.db, now, 'Otherland');
-      const [owner, member] = [await register(server.app), await register(server.app)];
-      const group = await createGroup(server.app, owner, season.seasonId, member);
-      const mine = await membershipOf(owner.id, group.id);
-      const theirs = await membershipOf(member.id, group.id);
-      const [resultEarly, open] = season.later as [number, number];
-      // A result before kick-off: a clock set wrong, a hand-made row.
-      await server.db
-        .updateTable('games')
-        .set({ goals1: 1, goals2: 2 })
-        .where('id', '=', resultEarly)
-        .execute();
+  // On SQLite the server commits on a thread of its own, on PostgreSQL through the shared handle.
+  const how = usePostgres ? 'through the shared handle' : 'on its own thread';
+  it(`answers each save of one batch by its own outcome and stores exactly the accepted ones, ${how}`, async () => {
+    const now = server.clock.now();
+    const season = await addSmallSeason(server.db, now);
+    const other = await addSmallSeason(server.db, now, 'Otherland');
+    const [owner, member] = [await register(server.app), await register(server.app)];
+    const group = await createGroup(server.app, owner, season.seasonId, member);
+    const mine = await membershipOf(owner.id, group.id);
+    const theirs = await membershipOf(member.id, group.id);
+    const [resultEarly, open] = season.later as [number, number];
+    // A result before kick-off: a clock set wrong, a hand-made row.
+    await server.db
+      .updateTable('games')
+      .set({ goals1: 1, goals2: 2 })
+      .where('id', '=', resultEarly)
+      .execute();
 
-      const save = (membershipId: number, gameId: number, goals1: number, goals2: number): GuessSave => ({
-        membershipId,
-        seasonId: season.seasonId,
-        gameId,
-        goals1,
-        goals2,
-        now,
-      });
-      const cases: { what: string; save: GuessSave; outcome: GuessRefusal | undefined }[] = [
-        { what: 'an open game', save: save(mine, season.upcoming, 3, 4), outcome: undefined },
-        { what: 'another member, another game', save: save(theirs, open, 9, 8), outcome: undefined },
-        { what: 'a game that has begun', save: save(theirs, season.started, 1, 1), outcome: 'started' },
-        { what: 'a game with its result', save: save(mine, resultEarly, 5, 5), outcome: 'has-result' },
-        {
-          what: 'a game of another season',
-          save: save(mine, other.upcoming, 2, 2),
-          outcome: 'not-of-season',
-        },
-        { what: 'a game that does not exist', save: save(mine, 1_000_000, 2, 2), outcome: 'not-of-season' },
-        // A membership that ended after its check is refused as a stranger's save; the others stand.
-        {
-          what: 'a membership that is gone',
-          save: save(mine + 1_000_000, open, 6, 6),
-          outcome: 'not-a-member',
-        },
-        { what: 'the first guess saved again', save: save(mine, season.upcoming, 7, 0), outcome: undefined },
-      ];
-      const writer = guessWriter(server.db, server.app.deps.dialect, sqlite);
-      // Asked for in one turn of the event loop, they all go into the same first transaction.
-      const outcomes = await Promise.all(cases.map((c) => writer.save(c.save)));
-      await writer.close();
-      assert.deepEqual(
-        outcomes.map((outcome, i) => [cases[i]?.what, outcome]),
-        cases.map((c) => [c.what, c.outcome]),
-      );
-      // The later save of the same guess wins, as it would one after the other.
-      assert.deepEqual(await stored(mine, season.upcoming), { goals1: 7, goals2: 0, points: null });
-      assert.deepEqual(await stored(theirs, open), { goals1: 9, goals2: 8, points: null });
-      for (const [membershipId, gameId] of [
-        [theirs, season.started],
-        [mine, resultEarly],
-        [mine, other.upcoming],
-        [mine + 1_000_000, open],
-      ] as const)
-        assert.equal(await stored(membershipId, gameId), undefined);
+    const save = (membershipId: number, gameId: number, goals1: number, goals2: number): GuessSave => ({
+      membershipId,
+      seasonId: season.seasonId,
+      gameId,
+      goals1,
+      goals2,
+      now,
     });
+    const cases: { what: string; save: GuessSave; outcome: GuessRefusal | undefined }[] = [
+      { what: 'an open game', save: save(mine, season.upcoming, 3, 4), outcome: undefined },
+      { what: 'another member, another game', save: save(theirs, open, 9, 8), outcome: undefined },
+      { what: 'a game that has begun', save: save(theirs, season.started, 1, 1), outcome: 'started' },
+      { what: 'a game with its result', save: save(mine, resultEarly, 5, 5), outcome: 'has-result' },
+      {
+        what: 'a game of another season',
+        save: save(mine, other.upcoming, 2, 2),
+        outcome: 'not-of-season',
+      },
+      { what: 'a game that does not exist', save: save(mine, 1_000_000, 2, 2), outcome: 'not-of-season' },
+      // A membership that ended after its check is refused as a stranger's save; the others stand.
+      {
+        what: 'a membership that is gone',
+        save: save(mine + 1_000_000, open, 6, 6),
+        outcome: 'not-a-member',
+      },
+      { what: 'the first guess saved again', save: save(mine, season.upcoming, 7, 0), outcome: undefined },
+    ];
+    const writer = guessWriter(server.db, server.app.deps.dialect, server.app.deps.sqlite);
+    // Asked for in one turn of the event loop, they all go into the same first transaction.
+    const outcomes = await Promise.all(cases.map((c) => writer.save(c.save)));
+    await writer.close();
+    assert.deepEqual(
+      outcomes.map((outcome, i) => [cases[i]?.what, outcome]),
+      cases.map((c) => [c.what, c.outcome]),
+    );
+    // The later save of the same guess wins, as it would one after the other.
+    assert.deepEqual(await stored(mine, season.upcoming), { goals1: 7, goals2: 0, points: null });
+    assert.deepEqual(await stored(theirs, open), { goals1: 9, goals2: 8, points: null });
+    for (const [membershipId, gameId] of [
+      [theirs, season.started],
+      [mine, resultEarly],
+      [mine, other.upcoming],
+      [mine + 1_000_000, open],
+    ] as const)
+      assert.equal(await stored(membershipId, gameId), undefined);
+  });
 
   it(
     'decides a save again on a result entered between its read and its write',

@@ -8,7 +8,6 @@ import { sql } from 'kysely';
 import type { SqliteSynchronous } from '../config.ts';
 import { isRetryableConflict, type Db, type DialectName } from '../db/index.ts';
 import {
-  commitOnSqlite,
   guessRefusal,
   guessRow,
   latestPerGuess,
@@ -214,17 +213,17 @@ export interface GuessWriter {
 }
 
 /**
- * With `sqlite` (the server's file) on SQLite's writer thread; without it through the shared handle
- * `db`, PostgreSQL's way, and on SQLite the same transaction as the thread's.
+ * On SQLite on the writer thread, on the file `sqlite` names (the server's); on PostgreSQL through
+ * the shared handle `db`.
  */
 export function guessWriter(
   db: Db,
   dialect: DialectName,
   sqlite?: { path: string; synchronous: SqliteSynchronous },
 ): GuessWriter {
-  const own = sqlite === undefined || dialect !== 'sqlite' ? undefined : sqliteWriterCommit(sqlite);
-  const commit: Commit =
-    own?.commit ?? (dialect === 'postgres' ? postgresCommit(db) : (saves) => commitOnSqlite(db, saves));
+  if (dialect === 'sqlite' && sqlite === undefined) throw new Error('the SQLite guess writer needs the file');
+  const own = dialect === 'sqlite' && sqlite !== undefined ? sqliteWriterCommit(sqlite) : undefined;
+  const commit: Commit = own?.commit ?? postgresCommit(db);
   // SQLite writes one transaction at a time, so one batch waits for the other. PostgreSQL commits
   // transactions on several connections together, and a save must not wait for a whole batch's
   // round trips before its own can start: a few batches go side by side, on part of the pool.

@@ -1,6 +1,8 @@
 // What a guess save is, when it is refused, and how a batch of them is written on SQLite. Shared by
 // the server's own handle and the SQLite writer thread (sqliteGuessWriter.ts), so the rule and the
 // statements exist once, whichever connection runs them.
+import type SQLite from 'better-sqlite3';
+import type { Compilable } from 'kysely';
 import type { Db } from '../db/index.ts';
 
 export interface GuessSave {
@@ -80,38 +82,67 @@ export const upsertGuesses = (db: Db, saves: readonly GuessSave[]) =>
       })),
     );
 
+/** The game a save is decided on, by its id. */
+export const gameState = (db: Db, gameId: number) =>
+  db
+    .selectFrom('games')
+    .innerJoin('gamedays', 'gamedays.id', 'games.gameday_id')
+    .select(['games.id', 'games.kickoff', 'games.goals1', 'games.goals2', 'gamedays.season_id'])
+    .where('games.id', '=', gameId);
+
+/** The membership of a save, by its id: a row when it is still there. */
+export const membership = (db: Db, membershipId: number) =>
+  db.selectFrom('memberships').select('id').where('id', '=', membershipId);
+
+/** A batch of saves decided and written on one SQLite connection. */
+export type SqliteGuessBatch = (saves: readonly GuessSave[]) => (GuessRefusal | undefined)[];
+
 /**
- * SQLite: the batch in one transaction, which holds the write lock from its start (see
- * db/index.ts), so the games and memberships read in it stay as read until the commit. For each
- * save undefined when it is stored, else why not. Throws, having committed nothing, when the
- * transaction fails.
+ * SQLite: the statements above, compiled once for the connection `file` (that `db` runs on) and
+ * run synchronously, each batch in one transaction that holds the write lock from its start, so
+ * the games and memberships read in it stay as read until the commit. A batch takes a small part
+ * of what building and compiling its queries through Kysely each time would. For each save
+ * undefined when it is stored, else why not; throws, having committed nothing, when it fails.
  */
-export async function commitOnSqlite(
-  db: Db,
-  saves: readonly GuessSave[],
-): Promise<(GuessRefusal | undefined)[]> {
-  return db.transaction().execute(async (trx) => {
-    const games = new Map(
-      (
-        await trx
-          .selectFrom('games')
-          .innerJoin('gamedays', 'gamedays.id', 'games.gameday_id')
-          .select(['games.id', 'games.kickoff', 'games.goals1', 'games.goals2', 'gamedays.season_id'])
-          .where('games.id', 'in', [...new Set(saves.map((save) => save.gameId))])
-          .execute()
-      ).map((game) => [game.id, game]),
-    );
-    const members = await trx
-      .selectFrom('memberships')
-      .select('id')
-      .where('id', 'in', [...new Set(saves.map((save) => save.membershipId))])
-      .execute();
-    const current = new Set(members.map((row) => row.id));
-    const reasons = saves.map((save) =>
-      guessRefusal(save, games.get(save.gameId), current.has(save.membershipId)),
-    );
-    const accepted = latestPerGuess(saves.filter((_, i) => reasons[i] === undefined));
-    if (accepted.length > 0) await upsertGuesses(trx, accepted).execute();
-    return reasons;
-  });
+export function sqliteGuessBatch(db: Db, file: SQLite.Database): SqliteGuessBatch {
+  const sample: GuessSave = {
+    membershipId: 1,
+    seasonId: 2,
+    gameId: 3,
+    goals1: 4,
+    goals2: 5,
+    now: new Date(0),
+  };
+  const prepared = (query: Compilable<unknown>, parameters: readonly unknown[]) => {
+    const compiled = query.compile();
+    // Run with each call's values in the order the query took the sample's: check that order once.
+    if (JSON.stringify(compiled.parameters) !== JSON.stringify(parameters))
+      throw new Error(`unexpected parameters in ${compiled.sql}`);
+    return file.prepare(compiled.sql);
+  };
+  const gameOf = prepared(gameState(db, sample.gameId), [sample.gameId]);
+  const memberOf = prepared(membership(db, sample.membershipId), [sample.membershipId]);
+  const store = prepared(upsertGuesses(db, [sample]), Object.values(guessRow(sample)));
+  const begin = file.prepare('begin immediate');
+  const commit = file.prepare('commit');
+  const rollback = file.prepare('rollback');
+  return (saves) => {
+    begin.run();
+    try {
+      const reasons = saves.map((save) =>
+        guessRefusal(
+          save,
+          gameOf.get(save.gameId) as GameState | undefined,
+          memberOf.get(save.membershipId) !== undefined,
+        ),
+      );
+      for (const save of latestPerGuess(saves.filter((_, i) => reasons[i] === undefined)))
+        store.run(...Object.values(guessRow(save)));
+      commit.run();
+      return reasons;
+    } catch (error) {
+      if (file.inTransaction) rollback.run();
+      throw error;
+    }
+  };
 }

@@ -1,13 +1,14 @@
 // The SQLite guess writer thread. better-sqlite3 works synchronously: on the server's own
 // connection the commit's sync to disk would stop every other request for its whole length. This
 // thread holds a connection of its own to the same file (WAL: the server's reads go on meanwhile)
-// and runs each batch it is sent with the server's own rule and statements (guessSave.ts).
+// and runs each batch it is sent, one after the other, with the server's own rule and statements
+// (guessSave.ts).
 // Started by guessBatch.ts: from the sources in development and tests, as dist/sqliteGuessWriter.js
 // (a second entry of the build) in production.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SqliteSynchronous } from '../config.ts';
 import { openSqliteFile } from '../db/index.ts';
-import { commitOnSqlite, type GuessRefusal, type GuessSave } from './guessSave.ts';
+import { sqliteGuessBatch, type GuessRefusal, type GuessSave } from './guessSave.ts';
 
 export interface WriterData {
   readonly path: string;
@@ -27,17 +28,15 @@ export type WriterReply =
 if (parentPort !== null) {
   const port = parentPort;
   const { path, synchronous } = workerData as WriterData;
-  const { db } = openSqliteFile(path, synchronous);
-  // Kysely runs one transaction at a time on the connection, so batches sent together queue here.
+  const { db, file } = openSqliteFile(path, synchronous);
+  const commit = sqliteGuessBatch(db, file);
   port.on('message', ({ id, saves }: WriterRequest) => {
-    commitOnSqlite(db, saves).then(
-      (reasons) =>
-        port.postMessage({ id, reasons: reasons.map((reason) => reason ?? null) } satisfies WriterReply),
-      (error: unknown) =>
-        port.postMessage({
-          id,
-          error: error instanceof Error ? error.message : String(error),
-        } satisfies WriterReply),
-    );
+    let reply: WriterReply;
+    try {
+      reply = { id, reasons: commit(saves).map((reason) => reason ?? null) };
+    } catch (error) {
+      reply = { id, error: error instanceof Error ? error.message : String(error) };
+    }
+    port.postMessage(reply);
   });
 }
