@@ -45,6 +45,10 @@ export interface OpenDatabase {
 
 interface DatabaseOptions {
   databaseUrl: string | undefined;
+  /** Where the change signals are listened for; unset: `databaseUrl`. */
+  databaseListenUrl?: string | undefined;
+  /** False: no named prepared statements (through PgBouncer before 1.21 in transaction mode). */
+  databasePrepared?: boolean;
   dataDir: string;
   sqliteSynchronous?: SqliteSynchronous;
 }
@@ -175,11 +179,16 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const { databaseUrl } = options;
   if (databaseUrl !== undefined) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+    const prepared = options.databasePrepared ?? true;
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: prepared ? preparingPool(pool) : pool }),
+    });
+    // A LISTEN holds its connection for good: never through a transaction pooler.
+    const listenUrl = options.databaseListenUrl ?? databaseUrl;
     return {
       db,
       dialect: 'postgres',
-      watchChanges: (onChange) => postgresChanges(databaseUrl, onChange),
+      watchChanges: (onChange) => postgresChanges(listenUrl, onChange),
       close: () => db.destroy(),
     };
   }
