@@ -305,11 +305,10 @@ pool_mode = transaction
 default_pool_size = $PGBOUNCER_POOL
 max_db_connections = $PGBOUNCER_POOL
 max_client_conn = $((INSTANCES * POOL_PER_INSTANCE + SPARE_CONNECTIONS))
-logfile = $logs/pgbouncer.log
 INI
   if [ "$(id -u)" -eq 0 ]; then chown -R "$DEPLOY_USER:$DEPLOY_USER" "$DEPLOY_DIR/pgbouncer"; fi
-  launch pgbouncer "$logs/pgbouncer.out" "${service[@]}" "${pin_pg[@]}" /usr/sbin/pgbouncer "$DEPLOY_DIR/pgbouncer/pgbouncer.ini"
-  wait_for PgBouncer "$logs/pgbouncer.out" test -S "$sockets/.s.PGSQL.6432"
+  launch pgbouncer "$logs/pgbouncer.log" "${service[@]}" "${pin_pg[@]}" /usr/sbin/pgbouncer "$DEPLOY_DIR/pgbouncer/pgbouncer.ini"
+  wait_for PgBouncer "$logs/pgbouncer.log" test -S "$sockets/.s.PGSQL.6432"
   instance_database_url="postgres://handora:$database_password@localhost:6432/handora?host=$sockets"
   instance_database_env=(DATABASE_LISTEN_URL="$database_url" DATABASE_PREPARED=false)
 fi
