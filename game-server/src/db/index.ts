@@ -178,8 +178,16 @@ export function openSqliteFile(
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const { databaseUrl } = options;
   if (databaseUrl !== undefined) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
     const prepared = options.databasePrepared ?? true;
+    // A prepared statement is planned once: PostgreSQL otherwise plans it afresh for each run's
+    // values whenever it guesses that would pay, which for the guess save's statements (arrays
+    // of the batch's ids) it always does, at more cost than the run. Every query here looks rows up
+    // by key, where the plan for any values is the plan for these.
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      ...(prepared ? { options: '-c plan_cache_mode=force_generic_plan' } : {}),
+    });
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: prepared ? preparingPool(pool) : pool }),
     });
