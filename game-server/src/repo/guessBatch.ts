@@ -47,59 +47,64 @@ const mostAttempts = 5;
  * so is decided again on what is there now.
  */
 function postgresCommit(db: Db): Commit {
+  // Lookups by `= any(ids)`: planned once (see db/index.ts), a join with an unnest of the ids was
+  // planned as scans of the whole tables.
   const read = async (saves: readonly GuessSave[]) => {
     const { rows } = await sql<{
-      member: number | null;
-      id: number | null;
-      kickoff: string | null;
+      member: boolean;
+      id: number;
+      kickoff: string;
       goals1: number | null;
       goals2: number | null;
-      season_id: number | null;
-    }>`select memberships.id as member, games.id, games.kickoff, games.goals1, games.goals2, gamedays.season_id
-      from unnest(${saves.map((s) => s.membershipId)}::integer[], ${saves.map((s) => s.gameId)}::integer[])
-        with ordinality as save (membership_id, game_id, at)
-      left join memberships on memberships.id = save.membership_id
-      left join games on games.id = save.game_id
-      left join gamedays on gamedays.id = games.gameday_id
-      order by save.at`.execute(db);
-    return rows.map((row) => ({
-      member: row.member !== null,
-      game: row.id === null ? undefined : (row as GameState),
-    }));
+      season_id: number;
+    }>`select false as member, games.id, games.kickoff, games.goals1, games.goals2, gamedays.season_id
+      from games inner join gamedays on gamedays.id = games.gameday_id
+      where games.id = any(${[...new Set(saves.map((s) => s.gameId))]}::integer[])
+      union all
+      select true, memberships.id, '', null, null, 0 from memberships
+      where memberships.id = any(${[...new Set(saves.map((s) => s.membershipId))]}::integer[])`.execute(db);
+    const games = new Map<number, GameState>();
+    const members = new Set<number>();
+    for (const row of rows) {
+      if (row.member) members.add(row.id);
+      else games.set(row.id, row);
+    }
+    return saves.map((save) => ({ member: members.has(save.membershipId), game: games.get(save.gameId) }));
   };
 
-  /** Stores the rows whose game and membership are as read; the (membership, game) pairs stored. */
+  /** Stores the saves whose game and membership are as read; the (membership, game) pairs stored. */
   const store = async (accepted: readonly GuessSave[], games: ReadonlyMap<number, GameState>) => {
     const rows = accepted.map(guessRow);
-    const expected = [...games.values()];
+    const was = accepted.map((save) => games.get(save.gameId) as GameState);
     const { rows: stored } = await sql<{ membership_id: number; game_id: number }>`
       with save as (
         select * from unnest(
           ${rows.map((r) => r.membership_id)}::integer[], ${rows.map((r) => r.game_id)}::integer[],
           ${rows.map((r) => r.goals1)}::integer[], ${rows.map((r) => r.goals2)}::integer[],
-          ${rows.map((r) => r.saved_at)}::text[]
-        ) as save (membership_id, game_id, goals1, goals2, saved_at)
+          ${rows.map((r) => r.saved_at)}::text[], ${was.map((g) => g.kickoff)}::text[],
+          ${was.map((g) => g.season_id)}::integer[]
+        ) as save (membership_id, game_id, goals1, goals2, saved_at, kickoff, season_id)
       ),
-      unchanged_game as materialized (
-        select games.id from games
+      open_game as materialized (
+        select games.id, games.kickoff, gamedays.season_id from games
         inner join gamedays on gamedays.id = games.gameday_id
-        inner join unnest(
-          ${expected.map((g) => g.id)}::integer[], ${expected.map((g) => g.kickoff)}::text[],
-          ${expected.map((g) => g.season_id)}::integer[]
-        ) as was (id, kickoff, season_id) on was.id = games.id
-        where games.kickoff = was.kickoff and gamedays.season_id = was.season_id
-          and games.goals1 is null and games.goals2 is null
+        where games.id = any(${[...games.keys()]}::integer[]) and games.goals1 is null and games.goals2 is null
         order by games.id
         for share of games
       ),
       member as materialized (
-        select id from memberships where id = any(${rows.map((r) => r.membership_id)}::integer[])
+        select id from memberships where id = any(${[...new Set(rows.map((r) => r.membership_id))]}::integer[])
         order by id
         for share
       )
       insert into guesses (membership_id, game_id, goals1, goals2, points, saved_at)
       select save.membership_id, save.game_id, save.goals1, save.goals2, null, save.saved_at from save
-      where save.game_id in (select id from unchanged_game) and save.membership_id in (select id from member)
+      where exists (
+          select from open_game
+          where open_game.id = save.game_id and open_game.kickoff = save.kickoff
+            and open_game.season_id = save.season_id
+        )
+        and save.membership_id in (select id from member)
       order by save.membership_id, save.game_id
       on conflict (membership_id, game_id) do update set goals1 = excluded.goals1, goals2 = excluded.goals2,
         points = excluded.points, saved_at = excluded.saved_at
