@@ -14,6 +14,10 @@
 #
 #   INSTANCES=4 DEPLOY_PORT=8443 deploy/start.sh
 #
+# PGBOUNCER=on puts Debian's PgBouncer (transaction mode, on a socket in DEPLOY_DIR/sockets) between
+# the instances and PostgreSQL; each instance's listening connection for the change signals still
+# goes to PostgreSQL itself. Off by default: on this machine it measured slower (deploy/README.md).
+#
 # Any other game-server setting in the environment (RATE_LIMIT_AUTH, SCRYPT_COST, LOG_LEVEL, …) is
 # passed on to every instance.
 set -euo pipefail
@@ -39,6 +43,9 @@ SPARE_CONNECTIONS=10
 # nginx and Redis; empty, each runs wherever the kernel puts it.
 PG_CPUS="${PG_CPUS:-}"
 APP_CPUS="${APP_CPUS:-}"
+PGBOUNCER="${PGBOUNCER:-off}"
+# Through PgBouncer: the connections it holds to PostgreSQL, shared by every instance's pool.
+PGBOUNCER_POOL="${PGBOUNCER_POOL:-20}"
 
 fail() {
   echo "deploy: $*" >&2
@@ -58,6 +65,9 @@ pin_app=()
   fail "INSTANCES must be a whole number from 1 to 64, not \"$INSTANCES\""
 [[ "$DEPLOY_PORT" =~ ^[0-9]+$ ]] && [ "$DEPLOY_PORT" -ge 1 ] && [ "$DEPLOY_PORT" -le 65535 ] ||
   fail "DEPLOY_PORT must be a port number, not \"$DEPLOY_PORT\""
+[[ "$PGBOUNCER" =~ ^(on|off)$ ]] || fail "PGBOUNCER must be on or off, not \"$PGBOUNCER\""
+[[ "$PGBOUNCER_POOL" =~ ^[0-9]+$ ]] && [ "$PGBOUNCER_POOL" -ge 1 ] && [ "$PGBOUNCER_POOL" -le 500 ] ||
+  fail "PGBOUNCER_POOL must be a whole number from 1 to 500, not \"$PGBOUNCER_POOL\""
 [[ "$DEPLOY_USER" =~ ^[a-z_][a-z0-9_-]{0,31}$ ]] && [ "$DEPLOY_USER" != root ] ||
   fail "DEPLOY_USER must name a user other than root, not \"$DEPLOY_USER\""
 
@@ -77,6 +87,7 @@ command -v redis-server >/dev/null || missing+=(redis-server)
 [ -n "$(pg_bindir)" ] || missing+=(postgresql)
 command -v openssl >/dev/null || missing+=(openssl)
 command -v curl >/dev/null || missing+=(curl)
+[ "$PGBOUNCER" = off ] || [ -x /usr/sbin/pgbouncer ] || missing+=(pgbouncer)
 # As root, a checkout in a folder other users may not enter is opened to the deployment's user by an
 # ACL entry (below).
 [ "$(id -u)" -ne 0 ] || command -v setfacl >/dev/null || missing+=(acl)
@@ -236,7 +247,11 @@ if [ ! -f "$pgdir/data/PG_VERSION" ]; then
     chown "$DEPLOY_USER:$DEPLOY_USER" "$pgdir/data/pg_hba.conf" "$pgdir/data/handora-passwords"
   fi
 fi
-max_connections=$((INSTANCES * (POOL_PER_INSTANCE + LISTENERS_PER_INSTANCE) + SPARE_CONNECTIONS))
+if [ "$PGBOUNCER" = on ]; then
+  max_connections=$((PGBOUNCER_POOL + INSTANCES * LISTENERS_PER_INSTANCE + SPARE_CONNECTIONS))
+else
+  max_connections=$((INSTANCES * (POOL_PER_INSTANCE + LISTENERS_PER_INSTANCE) + SPARE_CONNECTIONS))
+fi
 # pg_ctl starts the server on its own and waits for it; the id written down is the server's own,
 # from its pid file.
 as_service "${pin_pg[@]}" "$bindir/pg_ctl" -D "$pgdir/data" -l "$pgdir/server.log" -w -t 60 -o "-c listen_addresses='' \
@@ -263,6 +278,42 @@ create database handora owner handora;
 revoke all on database handora from public;
 SQL
 database_url="postgres://handora:$database_password@localhost/handora?host=$sockets"
+# What the instances query through: PostgreSQL itself, or PgBouncer.
+instance_database_url="$database_url"
+instance_database_env=()
+
+# --- PgBouncer (PGBOUNCER=on): transaction pooling in front of PostgreSQL ---------------------------
+# On its socket only (port 6432 in DEPLOY_DIR/sockets), asking Handora's role for its password as
+# PostgreSQL does; its configuration and password file are the deployment's user's alone. Debian's
+# PgBouncer (1.18) keeps no prepared statements across transactions (1.21 and later can), so the
+# instances then send none; their LISTEN connection (the change signals) cannot pass a transaction
+# pooler and goes to PostgreSQL directly.
+if [ "$PGBOUNCER" = on ]; then
+  (umask 077 && mkdir -p "$DEPLOY_DIR/pgbouncer")
+  (umask 077 && printf '"handora" "%s"\n' "$database_password" >"$DEPLOY_DIR/pgbouncer/userlist.txt")
+  (umask 077 && cat >"$DEPLOY_DIR/pgbouncer/pgbouncer.ini") <<INI
+[databases]
+handora = host=$sockets port=5432 dbname=handora
+[pgbouncer]
+listen_addr =
+listen_port = 6432
+unix_socket_dir = $sockets
+unix_socket_mode = 0700
+auth_type = scram-sha-256
+auth_file = $DEPLOY_DIR/pgbouncer/userlist.txt
+pool_mode = transaction
+log_connections = 0
+log_disconnections = 0
+default_pool_size = $PGBOUNCER_POOL
+max_db_connections = $PGBOUNCER_POOL
+max_client_conn = $((INSTANCES * POOL_PER_INSTANCE + SPARE_CONNECTIONS))
+INI
+  if [ "$(id -u)" -eq 0 ]; then chown -R "$DEPLOY_USER:$DEPLOY_USER" "$DEPLOY_DIR/pgbouncer"; fi
+  launch pgbouncer "$logs/pgbouncer.log" "${service[@]}" "${pin_pg[@]}" /usr/sbin/pgbouncer "$DEPLOY_DIR/pgbouncer/pgbouncer.ini"
+  wait_for PgBouncer "$logs/pgbouncer.log" test -S "$sockets/.s.PGSQL.6432"
+  instance_database_url="postgres://handora:$database_password@localhost:6432/handora?host=$sockets"
+  instance_database_env=(DATABASE_LISTEN_URL="$database_url" DATABASE_PREPARED=false)
+fi
 
 # --- Redis: the rate limits every instance shares (counters only: nothing kept on disk) -------------
 # On its socket only (no port), with a password, as the deployment's user; its configuration, with
@@ -295,7 +346,8 @@ start_instance() {
   instance_sockets+=("$socket")
   (
     cd "$root/game-server"
-    export SOCKET_PATH="$socket" DATABASE_URL="$database_url" REDIS_URL="$redis_url"
+    export SOCKET_PATH="$socket" DATABASE_URL="$instance_database_url" REDIS_URL="$redis_url"
+    [ "${#instance_database_env[@]}" -eq 0 ] || export "${instance_database_env[@]}"
     export DATA_DIR="$DEPLOY_DIR/data" JWT_SECRET="$(cat "$DEPLOY_DIR/jwt-secret")"
     # nginx serves the app; the instances answer /api and /push only.
     export APP_DIST="$DEPLOY_DIR/no-app"
@@ -355,6 +407,7 @@ INSTANCE_SOCKETS=${instance_sockets[*]}
 PG_BINDIR=$bindir
 POOL_PER_INSTANCE=$POOL_PER_INSTANCE
 PG_MAX_CONNECTIONS=$max_connections
+PGBOUNCER=$PGBOUNCER
 EOF
 )
 chmod 600 "$DEPLOY_DIR/env"
@@ -362,5 +415,7 @@ chmod 600 "$DEPLOY_DIR/env"
 started_ok=true
 plural="s"
 [ "$INSTANCES" -ne 1 ] || plural=""
-echo "Handora is up at https://localhost:$DEPLOY_PORT ($INSTANCES instance$plural, PostgreSQL ($POOL_PER_INSTANCE connections per instance, at most $max_connections) and Redis on Unix sockets in $sockets; addresses and passwords in $DEPLOY_DIR/env)."
+through=""
+[ "$PGBOUNCER" = off ] || through=" through PgBouncer (its $PGBOUNCER_POOL connections)"
+echo "Handora is up at https://localhost:$DEPLOY_PORT ($INSTANCES instance$plural, PostgreSQL$through ($POOL_PER_INSTANCE connections per instance, at most $max_connections) and Redis on Unix sockets in $sockets; addresses and passwords in $DEPLOY_DIR/env)."
 echo "Stop it with: DEPLOY_DIR=$DEPLOY_DIR deploy/stop.sh"

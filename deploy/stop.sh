@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Stops what deploy/start.sh started, and only that: the processes whose ids it wrote into
-# DEPLOY_DIR/pids, front to back (nginx, the instances, Redis, PostgreSQL), each by its own signal for
+# DEPLOY_DIR/pids, front to back (nginx, the instances, Redis, PgBouncer, PostgreSQL), each by its own signal for
 # a clean stop, and by SIGKILL after 15 s. An id that is gone, or that now belongs to another
 # program, is left alone.
 set -euo pipefail
@@ -19,6 +19,7 @@ program_of() {
     nginx) echo nginx ;;
     instance*) echo node ;;
     redis) echo redis-server ;;
+    pgbouncer) echo pgbouncer ;;
     postgres) echo postgres ;;
   esac
 }
@@ -61,6 +62,7 @@ stop_group() {
 stop_group nginx
 stop_group 'instance*'
 stop_group redis
+stop_group pgbouncer
 stop_group postgres
 rm -f "$pids"
 echo "deploy: stopped"

@@ -1,5 +1,6 @@
-// Compiles the server for production: src/main.ts into dist/main.js and the admin command line into
-// dist/admin.js, so a deployment runs plain `node` with no TypeScript loader. The shared records of
+// Compiles the server for production: src/main.ts into dist/main.js, the admin command line into
+// dist/admin.js and the SQLite guess writer thread into dist/sqliteGuessWriter.js (main.js starts it
+// from beside itself), so a deployment runs plain `node` with no TypeScript loader. The shared records of
 // @handora/contract are TypeScript sources, so they are bundled in; every other package stays an
 // import from node_modules (better-sqlite3 is native, and the rest are installed there anyway).
 // dist/ sits beside src/, so paths the server finds from its own file (the repo, app/dist) stay valid.
@@ -25,7 +26,11 @@ const packagesStayExternal = {
 
 await build({
   absWorkingDir: serverRoot,
-  entryPoints: { main: 'src/main.ts', admin: 'src/admin/cli.ts' },
+  entryPoints: {
+    main: 'src/main.ts',
+    admin: 'src/admin/cli.ts',
+    sqliteGuessWriter: 'src/repo/sqliteGuessWriter.ts',
+  },
   outdir,
   bundle: true,
   platform: 'node',

@@ -36,6 +36,13 @@ export interface Config {
   readonly socketPath: string | undefined;
   /** Unset: the embedded SQLite database in `dataDir`. */
   readonly databaseUrl: string | undefined;
+  /**
+   * Set: the change signals' listening connection goes here rather than to `databaseUrl`, which then
+   * may lead through a transaction pooler (PgBouncer), where a LISTEN cannot stay.
+   */
+  readonly databaseListenUrl: string | undefined;
+  /** Queries as named prepared statements; off through a pooler that cannot keep them (PgBouncer < 1.21). */
+  readonly databasePrepared: boolean;
   /** Set: rate limits counted in this Redis, shared by every instance; unset: per process. */
   readonly redisUrl: string | undefined;
   readonly dataDir: string;
@@ -318,6 +325,13 @@ export function loadConfig(env: Env = process.env): Config {
       'DATABASE_URL must be a postgres:// address (leave it unset for the embedded database).',
     );
   }
+  const databaseListenUrl = text(env, 'DATABASE_LISTEN_URL');
+  if (
+    databaseListenUrl !== undefined &&
+    (databaseUrl === undefined || !/^postgres(ql)?:\/\//.test(databaseListenUrl))
+  ) {
+    throw new ConfigError('DATABASE_LISTEN_URL must be a postgres:// address, and goes with a DATABASE_URL.');
+  }
   const synchronous = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
   if (!['OFF', 'NORMAL', 'FULL', 'EXTRA'].includes(synchronous)) {
     throw new ConfigError(`SQLITE_SYNCHRONOUS must be NORMAL, FULL or EXTRA, not "${synchronous}".`);
@@ -327,6 +341,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '127.0.0.1',
     socketPath: socketPath(env),
     databaseUrl,
+    databaseListenUrl,
+    databasePrepared: flag(env, 'DATABASE_PREPARED', true),
     redisUrl: redisUrl(env),
     dataDir,
     jwtSecret: storedSecret(env, 'JWT_SECRET', dataDir, 'jwt-secret'),

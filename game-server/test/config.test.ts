@@ -53,6 +53,12 @@ describe('settings', () => {
     [{ TOKEN_LIFETIME: '5s' }, /TOKEN_LIFETIME/],
     [{ TOKEN_LIFETIME: 'forever' }, /TOKEN_LIFETIME/],
     [{ DATABASE_URL: 'mysql://localhost/db' }, /DATABASE_URL/],
+    [{ DATABASE_LISTEN_URL: 'postgres://localhost/db' }, /DATABASE_LISTEN_URL/],
+    [
+      { DATABASE_URL: 'postgres://localhost/db', DATABASE_LISTEN_URL: 'localhost:5432' },
+      /DATABASE_LISTEN_URL/,
+    ],
+    [{ DATABASE_PREPARED: 'sometimes' }, /DATABASE_PREPARED/],
     [{ REDIS_URL: 'localhost:6379' }, /REDIS_URL/],
     [{ SERVER_VERSION: '1.0' }, /SERVER_VERSION/],
     [{ JWT_SECRET: 'short' }, /JWT_SECRET/],

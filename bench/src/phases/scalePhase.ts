@@ -166,7 +166,12 @@ async function measure(
   pinned: Pinning | undefined,
 ): Promise<Row> {
   const pid = (name: string) => deployment.processes.filter((p) => p.name.startsWith(name)).map((p) => p.pid);
-  const groupsOf = { postgres: pid('postgres'), nginx: pid('nginx'), instances: pid('instance') };
+  // PgBouncer (PGBOUNCER=on) is counted with PostgreSQL: the database's side of the work.
+  const groupsOf = {
+    postgres: [...pid('postgres'), ...pid('pgbouncer')],
+    nginx: pid('nginx'),
+    instances: pid('instance'),
+  };
   const loads = Array.from({ length: loadProcesses }, (_, i) => startLoad(deployment, world, i, pinned));
   await new Promise((resolve) => setTimeout(resolve, warmupMs));
   const before = processTable();
@@ -277,6 +282,11 @@ export function render(
     `at once in ${loadProcesses} load processes, ${durationMs / 1000} s measured after ${warmupMs / 1000} s of warm-up for each count;`,
     "the server benchmark's mix in equal shares (a group's games, a guess saved, the points table).",
     'CPU is in cores busy on average over the measured window, from /proc.',
+    ...(process.env.PGBOUNCER === 'on'
+      ? [
+          "PgBouncer (transaction mode) between the instances and PostgreSQL, its CPU counted as PostgreSQL's.",
+        ]
+      : []),
     '',
     ...table(rows),
   ];
@@ -316,7 +326,9 @@ export function writeScaleSection(lines: string[]): void {
 
 /** Runs the curve; returns its section of the results, written by writeScaleSection. */
 export async function runScale(): Promise<string[] | undefined> {
-  section('Scaling: nginx in front of 1, 2, 4 and 8 instances on one PostgreSQL');
+  section(
+    `Scaling: nginx in front of 1, 2, 4 and 8 instances on one PostgreSQL${process.env.PGBOUNCER === 'on' ? ' through PgBouncer' : ''}`,
+  );
   const reason = cannotDeploy();
   if (reason !== undefined) {
     note(`the scaling run was left out: it ${reason}`);

@@ -45,6 +45,10 @@ export interface OpenDatabase {
 
 interface DatabaseOptions {
   databaseUrl: string | undefined;
+  /** Where the change signals are listened for; unset: `databaseUrl`. */
+  databaseListenUrl?: string | undefined;
+  /** False: no named prepared statements (through PgBouncer before 1.21 in transaction mode). */
+  databasePrepared?: boolean;
   dataDir: string;
   sqliteSynchronous?: SqliteSynchronous;
 }
@@ -149,15 +153,50 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
+/**
+ * A connection to the SQLite file with the server's settings, through Kysely. The server opens one;
+ * the guess writer thread opens another to the same file.
+ */
+export function openSqliteFile(
+  path: string,
+  synchronous: SqliteSynchronous,
+): { db: Db; file: SQLite.Database } {
+  const file = new SQLite(path);
+  // WAL: readers never block the writer. FULL (the default) also syncs each commit to disk, so an
+  // acknowledged write survives a power cut; NORMAL survives any crash of the process alone.
+  file.pragma('journal_mode = WAL');
+  file.pragma(`synchronous = ${synchronous}`);
+  file.pragma('foreign_keys = ON');
+  // The admin command line may write while the server runs: wait for the lock instead of failing.
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }),
+  });
+  return { db, file };
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const { databaseUrl } = options;
   if (databaseUrl !== undefined) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+    const prepared = options.databasePrepared ?? true;
+    // A prepared statement is planned once: PostgreSQL otherwise plans it afresh for each run's
+    // values whenever it guesses that would pay, which for the guess save's statements (arrays
+    // of the batch's ids) it always does, at more cost than the run. Every query here looks rows up
+    // by key, where the plan for any values is the plan for these.
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      ...(prepared ? { options: '-c plan_cache_mode=force_generic_plan' } : {}),
+    });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: prepared ? preparingPool(pool) : pool }),
+    });
+    // A LISTEN holds its connection for good: never through a transaction pooler.
+    const listenUrl = options.databaseListenUrl ?? databaseUrl;
     return {
       db,
       dialect: 'postgres',
-      watchChanges: (onChange) => postgresChanges(databaseUrl, onChange),
+      watchChanges: (onChange) => postgresChanges(listenUrl, onChange),
       close: () => db.destroy(),
     };
   }
@@ -167,18 +206,8 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const path = join(options.dataDir, sqliteFileName);
   closeSync(openSync(path, 'a', 0o600));
   chmodSync(path, 0o600);
-  const file = new SQLite(path);
-  // WAL: readers never block the writer. FULL (the default) also syncs each commit to disk, so an
-  // acknowledged write survives a power cut; NORMAL survives any crash of the process alone.
-  file.pragma('journal_mode = WAL');
   const synchronous = options.sqliteSynchronous ?? 'FULL';
-  file.pragma(`synchronous = ${synchronous}`);
-  file.pragma('foreign_keys = ON');
-  // The admin command line may write while the server runs: wait for the lock instead of failing.
-  file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }),
-  });
+  const { db, file } = openSqliteFile(path, synchronous);
   return {
     db,
     dialect: 'sqlite',
@@ -245,7 +274,7 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /** PostgreSQL gave up on a transaction to break a deadlock (40P01) or a serialization clash (40001). */
-function isRetryableConflict(error: unknown): boolean {
+export function isRetryableConflict(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   return error.code === '40P01' || error.code === '40001';
 }

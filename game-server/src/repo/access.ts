@@ -1,6 +1,5 @@
 // Who may see and change a group: members see it, only the owner renames or deletes it. What is
 // found is the access, or why there is none; the routes answer the refusal (http/access.ts).
-import { allowed } from '../http/access.ts';
 import type { ReadCache } from './readCache.ts';
 
 export interface GroupAccess {
@@ -46,10 +45,3 @@ export async function ownerAccess(
   if (typeof access === 'string') return access;
   return access.isOwner ? access : 'not-the-owner';
 }
-
-// The throwing forms that routes/guesses.ts and repo/guessBatch.ts still import; they go once
-// those take `groupAccess` and a refusal of their own.
-export async function memberAccess(reads: ReadCache, groupId: number, userId: number): Promise<GroupAccess> {
-  return allowed(await groupAccess(reads, groupId, userId));
-}
-export { notAMember } from '../http/access.ts';

@@ -3,187 +3,159 @@
 // save that arrives while one commit is under way joins the next one: one transaction for all of
 // them, and the sync paid once. Each save is answered only when the transaction that holds it has
 // committed; a transaction that fails answers nobody with success.
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
 import type { SqliteSynchronous } from '../config.ts';
-import { writeTransaction, type Db, type DialectName } from '../db/index.ts';
-import { badRequest, notFound, type HttpError } from '../http/errors.ts';
-import { notAMember } from './access.ts';
+import { isRetryableConflict, type Db, type DialectName } from '../db/index.ts';
+import {
+  guessRefusal,
+  guessRow,
+  latestPerGuess,
+  type GameState,
+  type GuessRefusal,
+  type GuessSave,
+} from './guessSave.ts';
+import type { WriterData, WriterReply, WriterRequest } from './sqliteGuessWriter.ts';
 
-export interface GuessSave {
-  readonly membershipId: number;
-  /** The season of the member's group: a game of another season is refused. */
-  readonly seasonId: number;
-  readonly gameId: number;
-  readonly goals1: number;
-  readonly goals2: number;
-  readonly now: Date;
-}
-
-interface GameState {
-  id: number;
-  kickoff: string;
-  goals1: number | null;
-  goals2: number | null;
-  season_id: number;
-}
+export type { GuessRefusal, GuessSave } from './guessSave.ts';
 
 interface Pending {
   readonly save: GuessSave;
-  resolve(): void;
+  resolve(reason: GuessRefusal | undefined): void;
   reject(error: unknown): void;
 }
 
 /**
- * Commits the saves it is given in one transaction: for each, undefined when it is stored, else the
- * reason it was refused. Throws, having committed nothing, when the transaction fails.
+ * Commits the saves it is given: for each, undefined when it is stored, else the reason it was
+ * refused. Throws when the batch fails; on SQLite nothing of it is then committed.
  */
-type Commit = (saves: readonly GuessSave[]) => Promise<(HttpError | undefined)[]>;
-
-/**
- * Why a save may not be stored, or undefined when it may. It is decided inside the write
- * transaction, on the game and the membership as they are then: a result entered or a game moved
- * by the admin line just before counts at once, and so does a membership that ended.
- */
-function refusal(save: GuessSave, game: GameState | undefined, member: boolean): HttpError | undefined {
-  // The player left the group or deleted the account after the request's own check.
-  if (!member) return notAMember();
-  if (game === undefined || game.season_id !== save.seasonId)
-    return notFound("This game is not part of the group's season.");
-  if (Date.parse(game.kickoff) <= save.now.getTime())
-    return badRequest('This game has started already, so guesses are closed.');
-  // The admin line takes results only after kick-off; should one be there before (a clock set
-  // wrong, a hand-made row), a guess must still not be saved against a known score.
-  if (game.goals1 !== null || game.goals2 !== null)
-    return badRequest('This game has its result already, so guesses are closed.');
-  return undefined;
-}
+type Commit = (saves: readonly GuessSave[]) => Promise<(GuessRefusal | undefined)[]>;
 
 /** More saves than this wait for the next transaction, so one commit never grows without end. */
 const largestBatch = 500;
 
-/** PostgreSQL, or SQLite without its own writer: the batch through Kysely on the shared handle. */
-function sharedHandleCommit(db: Db, dialect: DialectName): Commit {
+/** A batch whose games or memberships change under it this many times in a row fails. */
+const mostAttempts = 5;
+
+/**
+ * PostgreSQL: two round trips a batch, none of them a BEGIN or COMMIT of its own. The first reads
+ * the games and memberships, and the rule decides each save on them. The second stores the
+ * accepted ones in one statement, and only where the game and the membership are still as they
+ * were read: that statement locks them (FOR SHARE, in id order) until it commits, so a result
+ * entered or a game moved meanwhile either waits for these guesses or, committed first, stops
+ * them, and a leave waits for the saves already checked instead of failing them. A save stopped
+ * so is decided again on what is there now.
+ */
+function postgresCommit(db: Db): Commit {
+  // Lookups by `= any(ids)`: planned once (see db/index.ts), a join with an unnest of the ids was
+  // planned as scans of the whole tables.
+  const read = async (saves: readonly GuessSave[]) => {
+    const { rows } = await sql<{
+      member: boolean;
+      id: number;
+      kickoff: string;
+      goals1: number | null;
+      goals2: number | null;
+      season_id: number;
+    }>`select false as member, games.id, games.kickoff, games.goals1, games.goals2, gamedays.season_id
+      from games inner join gamedays on gamedays.id = games.gameday_id
+      where games.id = any(${[...new Set(saves.map((s) => s.gameId))]}::integer[])
+      union all
+      select true, memberships.id, '', null, null, 0 from memberships
+      where memberships.id = any(${[...new Set(saves.map((s) => s.membershipId))]}::integer[])`.execute(db);
+    const games = new Map<number, GameState>();
+    const members = new Set<number>();
+    for (const row of rows) {
+      if (row.member) members.add(row.id);
+      else games.set(row.id, row);
+    }
+    return saves.map((save) => ({ member: members.has(save.membershipId), game: games.get(save.gameId) }));
+  };
+
+  /** Stores the saves whose game and membership are as read; the (membership, game) pairs stored. */
+  const store = async (accepted: readonly GuessSave[], games: ReadonlyMap<number, GameState>) => {
+    const rows = accepted.map(guessRow);
+    const was = accepted.map((save) => games.get(save.gameId) as GameState);
+    const { rows: stored } = await sql<{ membership_id: number; game_id: number }>`
+      with save as (
+        select * from unnest(
+          ${rows.map((r) => r.membership_id)}::integer[], ${rows.map((r) => r.game_id)}::integer[],
+          ${rows.map((r) => r.goals1)}::integer[], ${rows.map((r) => r.goals2)}::integer[],
+          ${rows.map((r) => r.saved_at)}::text[], ${was.map((g) => g.kickoff)}::text[],
+          ${was.map((g) => g.season_id)}::integer[]
+        ) as save (membership_id, game_id, goals1, goals2, saved_at, kickoff, season_id)
+      ),
+      open_game as materialized (
+        select games.id, games.kickoff, gamedays.season_id from games
+        inner join gamedays on gamedays.id = games.gameday_id
+        where games.id = any(${[...games.keys()]}::integer[]) and games.goals1 is null and games.goals2 is null
+        order by games.id
+        for share of games
+      ),
+      member as materialized (
+        select id from memberships where id = any(${[...new Set(rows.map((r) => r.membership_id))]}::integer[])
+        order by id
+        for share
+      )
+      insert into guesses (membership_id, game_id, goals1, goals2, points, saved_at)
+      select save.membership_id, save.game_id, save.goals1, save.goals2, null, save.saved_at from save
+      where exists (
+          select from open_game
+          where open_game.id = save.game_id and open_game.kickoff = save.kickoff
+            and open_game.season_id = save.season_id
+        )
+        and save.membership_id in (select id from member)
+      order by save.membership_id, save.game_id
+      on conflict (membership_id, game_id) do update set goals1 = excluded.goals1, goals2 = excluded.goals2,
+        points = excluded.points, saved_at = excluded.saved_at
+      returning membership_id, game_id`.execute(db);
+    return new Set(stored.map((row) => `${row.membership_id}:${row.game_id}`));
+  };
+
   return async (saves) => {
-    let reasons: (HttpError | undefined)[] = [];
-    await writeTransaction(db, async (trx) => {
-      // The games as they are inside the transaction. PostgreSQL's rows are locked against a
-      // result or a move until the commit; SQLite's transaction holds the write lock from its start.
-      let query = trx
-        .selectFrom('games')
-        .innerJoin('gamedays', 'gamedays.id', 'games.gameday_id')
-        .select(['games.id', 'games.kickoff', 'games.goals1', 'games.goals2', 'gamedays.season_id'])
-        .where('games.id', 'in', [...new Set(saves.map((save) => save.gameId))]);
-      if (dialect === 'postgres') query = query.forShare('games');
-      const games = new Map((await query.execute()).map((game) => [game.id, game]));
-      // The memberships as they are now; on PostgreSQL held until the commit, so a leave waits
-      // for the saves already checked instead of failing them, locked in id order as the guesses.
-      let members = trx
-        .selectFrom('memberships')
-        .select('id')
-        .where('id', 'in', [...new Set(saves.map((save) => save.membershipId))])
-        .orderBy('id');
-      if (dialect === 'postgres') members = members.forShare();
-      const current = new Set((await members.execute()).map((row) => row.id));
-      reasons = saves.map((save) => refusal(save, games.get(save.gameId), current.has(save.membershipId)));
-      // The last save of a guess wins, as it would one after another; PostgreSQL refuses to
-      // update one row twice in one statement.
-      const rows = new Map<string, GuessSave>();
-      for (const [i, save] of saves.entries())
-        if (reasons[i] === undefined) rows.set(`${save.membershipId}:${save.gameId}`, save);
-      if (rows.size === 0) return;
-      // Batches run side by side on PostgreSQL: rows locked in one order by all of them cannot
-      // deadlock one another.
-      const ordered = [...rows.values()].sort(
-        (a, b) => a.membershipId - b.membershipId || a.gameId - b.gameId,
-      );
-      // A game without a result scores no guess: these rows carry no points and change no table.
-      await trx
-        .insertInto('guesses')
-        .values(
-          ordered.map((save) => ({
-            membership_id: save.membershipId,
-            game_id: save.gameId,
-            goals1: save.goals1,
-            goals2: save.goals2,
-            points: null,
-            saved_at: save.now.toISOString(),
-          })),
-        )
-        .onConflict((oc) =>
-          oc.columns(['membership_id', 'game_id']).doUpdateSet((eb) => ({
-            goals1: eb.ref('excluded.goals1'),
-            goals2: eb.ref('excluded.goals2'),
-            points: eb.ref('excluded.points'),
-            saved_at: eb.ref('excluded.saved_at'),
-          })),
-        )
-        .execute();
-    });
+    const reasons: (GuessRefusal | undefined)[] = saves.map(() => undefined);
+    let open = saves.map((_, i) => i);
+    for (let attempt = 1; open.length > 0; attempt++) {
+      if (attempt > mostAttempts) throw new Error('the games of these guesses kept changing');
+      const found = await read(open.map((i) => saves[i] as GuessSave));
+      const games = new Map<number, GameState>();
+      const accepted: number[] = [];
+      for (const [k, i] of open.entries()) {
+        const { member, game } = found[k] as (typeof found)[number];
+        reasons[i] = guessRefusal(saves[i] as GuessSave, game, member);
+        if (reasons[i] !== undefined || game === undefined) continue;
+        accepted.push(i);
+        games.set(game.id, game);
+      }
+      if (accepted.length === 0) break;
+      let stored: Set<string>;
+      try {
+        stored = await store(latestPerGuess(accepted.map((i) => saves[i] as GuessSave)), games);
+      } catch (error) {
+        // Broken off for a deadlock with another writer: nothing of it was stored, so try again.
+        if (!isRetryableConflict(error)) throw error;
+        stored = new Set();
+      }
+      open = accepted.filter((i) => {
+        const save = saves[i] as GuessSave;
+        return !stored.has(`${save.membershipId}:${save.gameId}`);
+      });
+    }
     return reasons;
   };
 }
 
 /**
- * The SQLite writer thread. better-sqlite3 works synchronously: on the server's own connection the
- * commit's sync to disk would stop every other request for its whole length. This thread holds a
- * connection of its own to the same file (WAL: the server's reads go on meanwhile) and runs each
- * batch in one transaction. The rule for a game that takes guesses is refusal()'s, here in plain
- * JavaScript; the batch tests run it on SQLite and the Kysely path on PostgreSQL with one table.
+ * The SQLite writer thread: from its source in development and tests (through sourceWorker.mjs),
+ * else the build's dist/sqliteGuessWriter.js beside main.js.
  */
-const writerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
-const file = new SQLite(workerData.path);
-file.pragma('journal_mode = WAL');
-file.pragma('synchronous = ' + workerData.synchronous);
-file.pragma('foreign_keys = ON');
-file.pragma('busy_timeout = 5000');
-const memberOf = file.prepare('select id from memberships where id = ?');
-const gameOf = file.prepare(
-  'select games.id, games.kickoff, games.goals1, games.goals2, gamedays.season_id from games' +
-    ' inner join gamedays on gamedays.id = games.gameday_id where games.id = ?',
-);
-const store = file.prepare(
-  'insert into guesses (membership_id, game_id, goals1, goals2, points, saved_at) values (?, ?, ?, ?, null, ?)' +
-    ' on conflict (membership_id, game_id) do update set goals1 = excluded.goals1,' +
-    ' goals2 = excluded.goals2, points = null, saved_at = excluded.saved_at',
-);
-const begin = file.prepare('begin immediate');
-const commit = file.prepare('commit');
-const rollback = file.prepare('rollback');
-parentPort.on('message', ({ id, saves }) => {
-  try {
-    begin.run();
-    try {
-      const games = saves.map((save) => gameOf.get(save.gameId));
-      const members = saves.map((save) => memberOf.get(save.membershipId) !== undefined);
-      const stored = saves.map((save, i) => {
-        const game = games[i];
-        const open =
-          members[i] && game !== undefined && game.season_id === save.seasonId && Date.parse(game.kickoff) > save.now &&
-          game.goals1 === null && game.goals2 === null;
-        if (open) store.run(save.membershipId, save.gameId, save.goals1, save.goals2, save.savedAt);
-        return open;
-      });
-      commit.run();
-      parentPort.postMessage({ id, games, members, stored });
-    } catch (error) {
-      if (file.inTransaction) rollback.run();
-      throw error;
-    }
-  } catch (error) {
-    parentPort.postMessage({ id, error: String(error && error.message ? error.message : error) });
-  }
-});
-`;
-
-interface WriterReply {
-  id: number;
-  games?: (GameState | undefined)[];
-  members?: boolean[];
-  stored?: boolean[];
-  error?: string;
+function startWriterThread(workerData: WriterData): Worker {
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL('./sqliteGuessWriter.js', import.meta.url), { workerData });
+  return new Worker(new URL('./sourceWorker.mjs', import.meta.url), {
+    argv: [new URL('./sqliteGuessWriter.ts', import.meta.url).href],
+    workerData,
+  });
 }
 
 interface SqliteWriter {
@@ -191,8 +163,8 @@ interface SqliteWriter {
   close(): Promise<void>;
 }
 
-function sqliteWriterCommit(sqlite: { path: string; synchronous: SqliteSynchronous }): SqliteWriter {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+/** The batches on the SQLite writer thread (sqliteGuessWriter.ts), started at the first save. */
+function sqliteWriterCommit(sqlite: WriterData): SqliteWriter {
   const waiting = new Map<number, { resolve(reply: WriterReply): void; reject(error: unknown): void }>();
   let worker: Worker | undefined;
   let nextId = 0;
@@ -202,10 +174,7 @@ function sqliteWriterCommit(sqlite: { path: string; synchronous: SqliteSynchrono
   };
   const started = (): Worker => {
     if (worker !== undefined) return worker;
-    const thread = new Worker(writerSource, {
-      eval: true,
-      workerData: { driver, path: sqlite.path, synchronous: sqlite.synchronous },
-    });
+    const thread = startWriterThread(sqlite);
     thread.on('message', (reply: WriterReply) => {
       const entry = waiting.get(reply.id);
       waiting.delete(reply.id);
@@ -225,28 +194,10 @@ function sqliteWriterCommit(sqlite: { path: string; synchronous: SqliteSynchrono
       const id = nextId++;
       const reply = await new Promise<WriterReply>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        started().postMessage({
-          id,
-          saves: saves.map((save) => ({
-            membershipId: save.membershipId,
-            seasonId: save.seasonId,
-            gameId: save.gameId,
-            goals1: save.goals1,
-            goals2: save.goals2,
-            now: save.now.getTime(),
-            savedAt: save.now.toISOString(),
-          })),
-        });
+        started().postMessage({ id, saves } satisfies WriterRequest);
       });
-      const { games, members, stored } = reply;
-      if (reply.error !== undefined || games === undefined || members === undefined || stored === undefined)
-        throw new Error(reply.error ?? 'the guess writer gave no answer');
-      return saves.map((save, i) =>
-        stored[i] === true
-          ? undefined
-          : (refusal(save, games[i] ?? undefined, members[i] === true) ??
-            badRequest('This guess could not be saved.')),
-      );
+      if ('error' in reply) throw new Error(reply.error);
+      return reply.reasons.map((reason) => reason ?? undefined);
     },
     async close() {
       const thread = worker;
@@ -257,19 +208,27 @@ function sqliteWriterCommit(sqlite: { path: string; synchronous: SqliteSynchrono
 }
 
 export interface GuessWriter {
-  /** Resolves once the guess is committed; rejects with the reason it was refused or failed. */
-  save(save: GuessSave): Promise<void>;
+  /**
+   * Resolves once the guess is committed (undefined) or refused (why); rejects when it could not
+   * be written.
+   */
+  save(save: GuessSave): Promise<GuessRefusal | undefined>;
   /** Stops the SQLite writer thread, once no save is waiting. */
   close(): Promise<void>;
 }
 
+/**
+ * On SQLite on the writer thread, on the file `sqlite` names (the server's); on PostgreSQL through
+ * the shared handle `db`.
+ */
 export function guessWriter(
   db: Db,
   dialect: DialectName,
   sqlite?: { path: string; synchronous: SqliteSynchronous },
 ): GuessWriter {
-  const own = sqlite === undefined ? undefined : sqliteWriterCommit(sqlite);
-  const commit = own?.commit ?? sharedHandleCommit(db, dialect);
+  if (dialect === 'sqlite' && sqlite === undefined) throw new Error('the SQLite guess writer needs the file');
+  const own = dialect === 'sqlite' && sqlite !== undefined ? sqliteWriterCommit(sqlite) : undefined;
+  const commit: Commit = own?.commit ?? postgresCommit(db);
   // SQLite writes one transaction at a time, so one batch waits for the other. PostgreSQL commits
   // transactions on several connections together, and a save must not wait for a whole batch's
   // round trips before its own can start: a few batches go side by side, on part of the pool.
@@ -277,18 +236,14 @@ export function guessWriter(
   let queue: Pending[] = [];
   const running = new Set<Promise<void>>();
 
-  const answer = (batch: readonly Pending[], reasons: readonly (HttpError | undefined)[]) => {
-    for (const [i, pending] of batch.entries()) {
-      const reason = reasons[i];
-      if (reason === undefined) pending.resolve();
-      else pending.reject(reason);
-    }
+  const answer = (batch: readonly Pending[], reasons: readonly (GuessRefusal | undefined)[]) => {
+    for (const [i, pending] of batch.entries()) pending.resolve(reasons[i]);
   };
 
   const flush = async (): Promise<void> => {
     const batch = queue.slice(0, largestBatch);
     queue = queue.slice(batch.length);
-    let reasons: (HttpError | undefined)[];
+    let reasons: (GuessRefusal | undefined)[];
     try {
       reasons = await commit(batch.map((pending) => pending.save));
     } catch (error) {
@@ -296,8 +251,9 @@ export function guessWriter(
         batch[0]?.reject(error);
         return;
       }
-      // Nothing of the batch was committed. Each save once more on its own: the one that broke the
-      // transaction (a membership ended meanwhile, say) gets its own error, the others are stored.
+      // The batch's failing transaction committed nothing. Each save once more on its own: the one
+      // that broke it gets its own error, the others are stored (on PostgreSQL a save an earlier
+      // statement of the batch had stored is written once more, the same row).
       for (const pending of batch) {
         try {
           answer([pending], await commit([pending.save]));
@@ -317,7 +273,7 @@ export function guessWriter(
 
   return {
     save(save) {
-      return new Promise<void>((resolve, reject) => {
+      return new Promise<GuessRefusal | undefined>((resolve, reject) => {
         queue.push({ save, resolve, reject });
         if (running.size >= batchesAtOnce) return;
         // Saves whose requests were read in the same turn of the event loop join this batch.

@@ -7,7 +7,7 @@
 import { compiledQuery } from '../db/compiled.ts';
 import type { Change, ChangeFeed } from '../db/changes.ts';
 import type { Db } from '../db/index.ts';
-import { BoundedMap } from '../views/boundedMap.ts';
+import { BoundedMap } from '../lib/boundedMap.ts';
 
 export interface SessionAccount {
   readonly id: number;

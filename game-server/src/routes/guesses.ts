@@ -3,21 +3,31 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { GroupGuessRecord, GuessRecord, type AddGuessBody } from '@handora/contract';
 import { Type } from 'typebox';
 import { signedIn, type RouteOptions } from '../http/context.ts';
-import { notFound } from '../http/errors.ts';
+import { badRequest, notFound, type HttpError } from '../http/errors.ts';
 import { bodyFor, GameGroupParams, Goals, IdNumber } from '../http/schemas.ts';
-import { memberAccess } from '../repo/access.ts';
+import { allowed, notAMember } from '../http/access.ts';
+import { groupAccess } from '../repo/access.ts';
 import { findGame } from '../repo/games.ts';
-import { guessWriter } from '../repo/guessBatch.ts';
+import { guessWriter, type GuessRefusal } from '../repo/guessBatch.ts';
 import { guessOf, guessesOfGroupForGame } from '../repo/guesses.ts';
 import type { Db } from '../db/index.ts';
-import { scoreText } from '../views/season.ts';
+import { scoreText } from '../readModels/season.ts';
+
+const notOfSeason = () => notFound("This game is not part of the group's season.");
 
 async function gameOfSeason(db: Db, gameId: number, seasonId: number) {
   const game = await findGame(db, gameId);
-  if (game === undefined || game.season_id !== seasonId)
-    throw notFound("This game is not part of the group's season.");
+  if (game === undefined || game.season_id !== seasonId) throw notOfSeason();
   return game;
 }
+
+/** What the player is told when the writer refused a guess. */
+const refusedGuess: Record<GuessRefusal, () => HttpError> = {
+  'not-a-member': notAMember,
+  'not-of-season': notOfSeason,
+  started: () => badRequest('This game has started already, so guesses are closed.'),
+  'has-result': () => badRequest('This game has its result already, so guesses are closed.'),
+};
 
 const withPoints = <T extends object>(record: T, points: number | null) =>
   points === null ? record : { ...record, points };
@@ -32,7 +42,9 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     // No reply schema: the reply is a GuessRecord or, without a guess, an empty body.
     { schema: { params: GameGroupParams } },
     async (request, reply) => {
-      const access = await memberAccess(deps.reads, Number(request.params.groupId), signedIn(request).id);
+      const access = allowed(
+        await groupAccess(deps.reads, Number(request.params.groupId), signedIn(request).id),
+      );
       const game = await gameOfSeason(db, Number(request.params.gameId), access.seasonId);
       const guess = await guessOf(db, access.membershipId, game.id);
       if (guess === undefined) return reply.code(200).send();
@@ -49,7 +61,7 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     { schema: { params: GameGroupParams, response: { 200: Type.Array(GroupGuessRecord) } } },
     async (request) => {
       const me = signedIn(request);
-      const access = await memberAccess(deps.reads, Number(request.params.groupId), me.id);
+      const access = allowed(await groupAccess(deps.reads, Number(request.params.groupId), me.id));
       const game = await gameOfSeason(db, Number(request.params.gameId), access.seasonId);
       // While guessing is open the others' guesses stay hidden, so nobody can copy them.
       const started =
@@ -72,13 +84,15 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       },
     },
     async (request) => {
-      const access = await memberAccess(deps.reads, Number(request.body.groupID), signedIn(request).id);
+      const access = allowed(
+        await groupAccess(deps.reads, Number(request.body.groupID), signedIn(request).id),
+      );
       const gameId = Number(request.body.game);
       const goals1 = Number(request.body.team1);
       const goals2 = Number(request.body.team2);
       // Whether the game is of the group's season and still open is decided by the writer, inside
       // the transaction that stores the guess.
-      await writer.save({
+      const refused = await writer.save({
         membershipId: access.membershipId,
         seasonId: access.seasonId,
         gameId,
@@ -86,6 +100,7 @@ export const guessRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         goals2,
         now: deps.now(),
       });
+      if (refused !== undefined) throw refusedGuess[refused]();
       return { game: gameId, score_team1: goals1, score_team2: goals2 };
     },
   );

@@ -4,7 +4,8 @@
 // process) a counter the server compares before it trusts what it keeps. Frozen: later changes go
 // into new numbered files.
 import { sql, type Kysely } from 'kysely';
-import type { DialectName } from '../index.ts';
+
+type Dialect = 'sqlite' | 'postgres';
 
 /** The rows whose change ends a kept entry, with the payload that names it ('u:', 'g:', 's:' and an id). */
 const watched = [
@@ -17,7 +18,7 @@ const watched = [
 
 const triggerName = (table: string, event: string) => `${table}_${event.split(' ')[0]}_signal`;
 
-export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   if (dialect === 'postgres') {
     for (const { table, events, payload } of watched) {
       const name = triggerName(table, events[0]);
