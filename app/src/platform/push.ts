@@ -3,7 +3,9 @@ import type { PushRegisterBody, PushRenewBody, PushTopicBody } from '../api/reco
 import { renewMessageType } from '../worker/pushNotices.ts';
 import { subscriptionRecord } from '../worker/pushSubscription.ts';
 import { isNativeAndroid } from './device.ts';
-import { PUSH_STEP_LIMIT_MS, limitedBrowserPush } from './pushLimits.ts';
+import { PUSH_STEP_LIMIT_MS, limitedBrowserPush, type BrowserPush } from './pushLimits.ts';
+
+export type { BrowserPush } from './pushLimits.ts';
 import { deviceStorage, type KeyValueStorage } from './storage.ts';
 
 /** The device's subscriptions to notification topics ("group12", "season3"). */
@@ -28,14 +30,6 @@ export function newDeviceId(): string {
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-/** The browser's side of Web Push: notification permission and its push subscription. */
-export interface BrowserPush {
-  /** Asks the player when they have not decided yet; only ever called from a toggle's tap. */
-  permission(): Promise<NotificationPermission>;
-  /** The browser's subscription for the server's key (unpadded base64url), made when there is none. */
-  subscription(publicKey: string): Promise<PushSubscriptionJSON>;
 }
 
 /** Permission refused, now or earlier: the toggles cannot work until the player allows it. */

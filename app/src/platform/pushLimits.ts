@@ -2,7 +2,14 @@
 // after it (the service worker, the browser's subscription, the topic service's key, registration
 // and topic) has its own limit, so that a push service or server that never answers ends as
 // "Operation failed. Sorry!" and the toggle goes back, instead of staying on and disabled.
-import type { BrowserPush } from './push.ts';
+
+/** The browser's side of Web Push: notification permission and its push subscription. */
+export interface BrowserPush {
+  /** Asks the player when they have not decided yet; only ever called from a toggle's tap. */
+  permission(): Promise<NotificationPermission>;
+  /** The browser's subscription for the server's key (unpadded base64url), made when there is none. */
+  subscription(publicKey: string): Promise<PushSubscriptionJSON>;
+}
 
 /** How long one step of a toggle after the permission prompt may take. */
 export const PUSH_STEP_LIMIT_MS = 15_000;

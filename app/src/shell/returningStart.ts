@@ -1,8 +1,8 @@
 import type { Router } from 'vue-router';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import { JWT_KEY } from '../store/session.ts';
-import { peekDestination } from './destination.ts';
-import { preloadScreen } from './preloadScreen.ts';
+import { peekDestination } from '../navigation/destination.ts';
+import { preloadScreen } from '../navigation/preloadScreen.ts';
 
 /** Where a restore goes when no reload or link asked for a screen: the tabs, which open on Play. */
 const HOME = '/tabs';

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { isDestination, rememberDestination } from './destination.ts';
+import { isDestination, rememberDestination } from '../navigation/destination.ts';
 
 /** The screens that may be shown while nobody is signed in. */
 const OPEN_PATHS = new Set(['/', '/register']);
