@@ -54,6 +54,7 @@ describe('naming what a module is', () => {
     ['../../app/src/screens/account/LoginView.vue', 'app: login screen', 'screens/account/LoginView.vue'],
     ['../../app/src/screens/play/PlayView.vue', 'app: other screens', 'screens/play/PlayView.vue'],
     ['../../app/src/components/CustomHeader.vue', 'app: other screens', 'components/CustomHeader.vue'],
+    ['../../app/src/navigation/destination.ts', 'app: shell', 'navigation/destination.ts'],
     ['../../app/src/main.ts', 'app: start-up and settings', 'main.ts'],
     ['index.html', 'the page (index.html)', 'index.html'],
     ['assets/index-BxfdzrKr.css', 'style sheets (whole files)', 'assets/index-BxfdzrKr.css'],

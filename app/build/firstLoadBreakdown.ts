@@ -122,6 +122,8 @@ export function moduleOf(source: string, defines?: string): { part: string; modu
       store: 'app: store',
       api: 'app: server client',
       shell: 'app: shell',
+      // What the shell shares with the sign-in screens; it was part of the shell's folder before.
+      navigation: 'app: shell',
       platform: 'app: platform',
       theme: 'app: theme',
       worker: 'app: worker registration',
