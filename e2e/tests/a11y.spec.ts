@@ -136,6 +136,9 @@ for (const theme of ['light', 'dark'] as const) {
       });
       await logIn(page, player);
       await expect(notice(page, `Welcome back, ${player.name}!`)).toBeVisible();
+      // The greeting is scanned only once it has come in (see scanNotice); waited for first, as it
+      // stays for 2 s only.
+      await overlayStanding(page, 'ion-toast');
       const prompt = alertWith(page, 'Please enter your email!');
       await expect(prompt).toBeVisible();
       // Opened by the app after the login; typed into only once it stands.
@@ -358,7 +361,11 @@ for (const theme of ['light', 'dark'] as const) {
         });
         await page.goto('/');
         await expect(shown()).toBeVisible();
-        if (version.endsWith('.0.0')) await expectPointsAlert(shown());
+        // Scanned once it has come in fully: before its fade starts, an offer's toast is in the page
+        // at 1 % opacity, and axe would judge its text against the screen behind it (see scanNotice).
+        const required = version.endsWith('.0.0');
+        await overlayStanding(page, required ? 'ion-alert' : 'ion-toast');
+        if (required) await expectPointsAlert(shown());
         await checkA11y(page, `the start-up notice of version ${version}`);
         await page.unrouteAll();
       }
