@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { logIn, registerPlayer, type Player } from '../support/players.ts';
-import { overlayStanding } from '../support/waits.ts';
+import { overlayStanding, settled } from '../support/waits.ts';
 
 /** Presses the hardware back button: the event Capacitor's Android shell fires on the document. */
 const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -163,10 +163,16 @@ test.describe('signed in', () => {
     await pressBack(page);
     await expect(page).toHaveURL(/\/competition\/Nowhere$/);
 
-    // A season screen reached straight from the Play tab goes back to the Play tab.
+    // A season screen reached straight from the Play tab goes back to the Play tab. Each step back
+    // waits for the page before it to have come to rest: three steps back within a few frames,
+    // while the pages still slide, can leave the kit's outlet showing a wizard page over the tabs.
+    await settled(page);
     await page.goBack();
+    await expect(page).toHaveURL(/\/country\/?$/);
+    await settled(page);
     await page.goBack();
     await expect(page).toHaveURL(/\/tabs\/group$/);
+    await settled(page);
     await page.getByRole('tab', { name: 'Play' }).click();
     await expect(page).toHaveURL(/\/tabs\/play$/);
     await pushInApp(page, '/season/1');
