@@ -292,3 +292,32 @@ export async function addSmallSeason(db: Db, now: Date, country = 'Testland') {
     later: ids(3),
   };
 }
+
+/**
+ * A season of the given game days, each a list of kick-offs as offsets from `now` ("now+90m"); the
+ * games of a day pair the four teams as the first and second, then the third and fourth.
+ */
+export async function addSeasonOfKickoffs(
+  db: Db,
+  now: Date,
+  names: { country: string; competition: string; season: string },
+  teams: SeasonFile['teams'],
+  gamedays: readonly string[][],
+) {
+  const abbr = (index: number) => teams[index]?.abbr ?? '';
+  const file: SeasonFile = {
+    country: names.country,
+    competition: names.competition,
+    season: { name: names.season, year: '2026/27' },
+    teams,
+    gamedays: gamedays.map((kickoffs) => ({
+      games: kickoffs.map((kickoff, index) => ({
+        team1: abbr(index % 2 === 0 ? 0 : 2),
+        team2: abbr(index % 2 === 0 ? 1 : 3),
+        kickoff,
+      })),
+    })),
+  };
+  const added = await addSeason(db, file, now);
+  return { id: added.seasonId, name: names.season, games: (day: number) => added.gameIds.get(day) ?? [] };
+}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { decodeJwt } from 'jose';
 import { runAdmin } from '../src/admin/commands.ts';
-import { addSeason, type SeasonFile } from '../src/admin/seasons.ts';
+import type { SeasonFile } from '../src/admin/seasons.ts';
 import { buildApp, type App } from '../src/app.ts';
 import { ConfigError } from '../src/config.ts';
 import { createScheduler, wakeEveryMs } from '../src/notifications/scheduler.ts';
@@ -16,6 +16,7 @@ import { devicesOfTopic } from '../src/repo/push.ts';
 import { sendCheck } from '../src/notifications/allowList.ts';
 import { maxAnswerBytes, webPushSender } from '../src/notifications/webPush.ts';
 import {
+  addSeasonOfKickoffs,
   assertFailure,
   assertOk,
   call,
@@ -132,22 +133,8 @@ let seasonCount = 0;
 
 /** A season whose game days kick off at the given offsets from the clock ("now+90m"). */
 async function season(...gamedays: string[][]) {
-  const name = `North Cup ${++seasonCount}`;
-  const file: SeasonFile = {
-    country: 'Northland',
-    competition: 'North Cup',
-    season: { name, year: '2026/27' },
-    teams,
-    gamedays: gamedays.map((kickoffs) => ({
-      games: kickoffs.map((kickoff, index) => ({
-        team1: index % 2 === 0 ? 'FJO' : 'HEA',
-        team2: index % 2 === 0 ? 'GLA' : 'INL',
-        kickoff,
-      })),
-    })),
-  };
-  const added = await addSeason(app.deps.db, file, clock.now());
-  return { id: added.seasonId, name, games: (day: number) => added.gameIds.get(day) ?? [] };
+  const names = { country: 'Northland', competition: 'North Cup', season: `North Cup ${++seasonCount}` };
+  return addSeasonOfKickoffs(app.deps.db, clock.now(), names, teams, gamedays);
 }
 
 describe('the VAPID key and registration', () => {

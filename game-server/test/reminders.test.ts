@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { moveGame } from '../src/admin/results.ts';
-import { addSeason, type SeasonFile } from '../src/admin/seasons.ts';
+import type { SeasonFile } from '../src/admin/seasons.ts';
 import { buildApp, type App } from '../src/app.ts';
 import { ConfigError } from '../src/config.ts';
 import { wakeEveryMs } from '../src/notifications/scheduler.ts';
@@ -17,6 +17,7 @@ import {
   assertFailure,
   assertOk,
   assertShape,
+  addSeasonOfKickoffs,
   call,
   get,
   post,
@@ -83,22 +84,8 @@ let seasonCount = 0;
 
 /** A season whose game days kick off at the given offsets from the clock ("now+25h"). */
 async function season(...gamedays: string[][]) {
-  const name = `Fjord Cup ${++seasonCount}`;
-  const file: SeasonFile = {
-    country: 'Fjordland',
-    competition: 'Fjord Cup',
-    season: { name, year: '2026/27' },
-    teams,
-    gamedays: gamedays.map((kickoffs) => ({
-      games: kickoffs.map((kickoff, index) => ({
-        team1: index % 2 === 0 ? 'FJO' : 'HEA',
-        team2: index % 2 === 0 ? 'GLA' : 'INL',
-        kickoff,
-      })),
-    })),
-  };
-  const added = await addSeason(app.deps.db, file, clock.now());
-  return { id: added.seasonId, games: (day: number) => added.gameIds.get(day) ?? [] };
+  const names = { country: 'Fjordland', competition: 'Fjord Cup', season: `Fjord Cup ${++seasonCount}` };
+  return addSeasonOfKickoffs(app.deps.db, clock.now(), names, teams, gamedays);
 }
 
 async function group(owner: Player, seasonId: number, name: string, ...members: Player[]) {
